@@ -1,0 +1,5 @@
+import { ScreenStub } from "../core/ScreenStub";
+
+export function DevicesScreen() {
+  return <ScreenStub testID="devices-screen" title="Devices" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenStub } from "../core/ScreenStub";
+
+export function SettingsScreen() {
+  return <ScreenStub testID="settings-screen" title="Settings" />;
+}

@@ -1,0 +1,12 @@
+import { useLocalSearchParams } from "expo-router";
+import { useAppStore } from "../core/appStore";
+import { ScreenStub } from "../core/ScreenStub";
+import { RoomUnavailable } from "./RoomUnavailable";
+import { firstParam } from "./routeParams";
+
+export function GroupChatScreen() {
+  const roomId = firstParam(useLocalSearchParams<{ roomId?: string | string[] }>().roomId);
+  const room = useAppStore((s) => s.rooms.find((r) => String(r.id) === roomId));
+  if (!room) return <RoomUnavailable />;
+  return <ScreenStub testID="group-chat-screen" title={room.name ?? ""} />;
+}

@@ -1,0 +1,7 @@
+import { useTranslation } from "react-i18next";
+import { ScreenStub } from "../core/ScreenStub";
+
+export function HomeScreen() {
+  const { t } = useTranslation();
+  return <ScreenStub testID="home-screen" title={t("solo")} />;
+}

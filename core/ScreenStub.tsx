@@ -1,0 +1,18 @@
+import type { ReactNode } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { Colors } from "./colors";
+
+/** A plain screen body: what the screens of later subsystems draw until they are built. */
+export function ScreenStub({ testID, title, children }: { testID: string; title: string; children?: ReactNode }) {
+  return (
+    <View style={styles.root} testID={testID}>
+      <Text style={styles.title}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.bg, alignItems: "center", justifyContent: "center", padding: 24 },
+  title: { color: Colors.text, fontSize: 18, fontWeight: "600" },
+});

@@ -1,0 +1,13 @@
+// Tests run under Node with real engines: every `platform/<name>` import resolves to its node.ts variant.
+module.exports = {
+  preset: "jest-expo",
+  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "/dist-android/"],
+  moduleNameMapper: {
+    "^(?:\\.{1,2}/)+(?:[\\w.-]+/)*platform/([\\w-]+)$": "<rootDir>/platform/$1/node.ts",
+    "^@/platform/([\\w-]+)$": "<rootDir>/platform/$1/node.ts",
+    "^@/(.*)$": "<rootDir>/$1",
+  },
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|i18next|react-i18next|zustand)",
+  ],
+};

@@ -1,0 +1,7 @@
+import { useLocalSearchParams } from "expo-router";
+import { ScreenStub } from "../core/ScreenStub";
+
+export function LiveNoteDetailScreen() {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  return <ScreenStub testID="live-note-detail-screen" title={typeof id === "string" ? id : ""} />;
+}

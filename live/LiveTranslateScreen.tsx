@@ -1,0 +1,5 @@
+import { ScreenStub } from "../core/ScreenStub";
+
+export function LiveTranslateScreen() {
+  return <ScreenStub testID="live-translate-screen" title="Live" />;
+}

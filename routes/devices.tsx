@@ -1,0 +1,3 @@
+import { DevicesScreen } from "../accounts/DevicesScreen";
+
+export default DevicesScreen;

@@ -1,0 +1,3 @@
+import { DuoChatScreen } from "../conversations/DuoChatScreen";
+
+export default DuoChatScreen;

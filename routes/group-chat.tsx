@@ -1,0 +1,3 @@
+import { GroupChatScreen } from "../conversations/GroupChatScreen";
+
+export default GroupChatScreen;

@@ -1,0 +1,3 @@
+import { HomeScreen } from "../conversations/HomeScreen";
+
+export default HomeScreen;

@@ -1,0 +1,3 @@
+import { LiveNoteDetailScreen } from "../live/LiveNoteDetailScreen";
+
+export default LiveNoteDetailScreen;

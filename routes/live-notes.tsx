@@ -1,0 +1,3 @@
+import { LiveNotesScreen } from "../live/LiveNotesScreen";
+
+export default LiveNotesScreen;

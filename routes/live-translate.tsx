@@ -1,0 +1,3 @@
+import { LiveTranslateScreen } from "../live/LiveTranslateScreen";
+
+export default LiveTranslateScreen;

@@ -1,0 +1,3 @@
+import { MessageLibraryScreen } from "../conversations/MessageLibraryScreen";
+
+export default MessageLibraryScreen;

@@ -1,0 +1,3 @@
+import { OAuthRedirect } from "../accounts/OAuthRedirect";
+
+export default OAuthRedirect;

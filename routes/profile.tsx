@@ -1,0 +1,3 @@
+import { ProfileScreen } from "../accounts/ProfileScreen";
+
+export default ProfileScreen;

@@ -1,0 +1,3 @@
+import { RegisterScreen } from "../accounts/RegisterScreen";
+
+export default RegisterScreen;

@@ -1,0 +1,3 @@
+import { SettingsScreen } from "../accounts/SettingsScreen";
+
+export default SettingsScreen;
