@@ -1,0 +1,110 @@
+import i18next, { type Resource } from "i18next";
+import { initReactI18next } from "react-i18next";
+
+import { CATALOGUES, type CatalogueCode } from "../i18n";
+import { locale } from "../platform/locale";
+import { chooseInterfaceLanguage } from "./languageChoice";
+
+/** The registered catalogue codes, in registration order (taken from the registration itself). */
+export const SUPPORTED_LANGUAGES = Object.keys(
+  CATALOGUES,
+) as readonly CatalogueCode[];
+
+/** Named values for a text's `{{name}}` placeholders. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
+const FALLBACK_LANGUAGE = "en";
+
+const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
+
+function ownValue(values: object, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(values, name)
+    ? (values as Record<string, unknown>)[name]
+    : undefined;
+}
+
+// Fills every placeholder in one pass over the catalogue text, so a value that itself holds "{{code}}" or
+// "$t(...)" is shown as typed; i18next's own interpolation replaces by first occurrence and can put a later
+// value inside an earlier one. Values go in unescaped; a missing one leaves nothing.
+function fillPlaceholders(text: string, values: object): string {
+  return text.replace(PLACEHOLDER, (_match, name: string) => {
+    const value = ownValue(values, name);
+    return value === undefined || value === null ? "" : String(value);
+  });
+}
+
+// A catalogue holds one text per key: no plural (`_one`, `_other`, `_zero`) or context suffixes are looked
+// up, so `count` stays an ordinary value. Also serves the texts that screens take from the binding.
+const singleTextFormat = {
+  type: "i18nFormat" as const,
+  addLookupKeys(finalKeys: string[]): string[] {
+    return finalKeys;
+  },
+  parse(res: unknown, options: Record<string, unknown>): unknown {
+    if (typeof res !== "string") return res;
+    const replace = options.replace;
+    const values =
+      replace !== null && typeof replace === "object" ? replace : options;
+    return fillPlaceholders(res, values);
+  },
+};
+
+const resources: Resource = Object.fromEntries(
+  SUPPORTED_LANGUAGES.map((code) => [code, { translation: CATALOGUES[code] }]),
+);
+
+/** The app's one i18n instance; the root layout hands it to `I18nextProvider`. */
+export const i18n = i18next.createInstance();
+
+void i18n
+  .use(singleTextFormat)
+  .use(initReactI18next)
+  .init({
+    resources,
+    lng: FALLBACK_LANGUAGE,
+    fallbackLng: FALLBACK_LANGUAGE,
+    supportedLngs: [...SUPPORTED_LANGUAGES],
+    nonExplicitSupportedLngs: false,
+    // "zh-TW" falls back to English, not to "zh": a key it lacks shows the English text.
+    load: "currentOnly",
+    // Keys are flat identifiers; "." and ":" in a key are not paths or namespaces.
+    keySeparator: false,
+    nsSeparator: false,
+    // Every catalogue is in memory, so init and every language change complete synchronously.
+    initAsync: false,
+    returnNull: false,
+    returnEmptyString: false,
+    interpolation: { escapeValue: false, skipOnVariables: true },
+    react: { useSuspense: false, bindI18n: "languageChanged" },
+    showSupportNotice: false,
+  });
+
+/**
+ * The text of `key` in the active language, else in English, else the key itself, with each `{{name}}`
+ * replaced by `values[name]` as it stands.
+ */
+export function t(key: string, values?: TextValues): string {
+  return i18n.t(key, values === undefined ? undefined : { replace: values });
+}
+
+function applyLanguage(code: string): void {
+  void i18n.changeLanguage(code);
+}
+
+/**
+ * Chooses the interface language from the device's first preferred locale and applies it; any failure
+ * applies English. Applies every time, also when the choice equals the active language.
+ */
+export function applySystemLanguage(): void {
+  try {
+    applyLanguage(
+      chooseInterfaceLanguage(locale.preferredLocales(), SUPPORTED_LANGUAGES),
+    );
+  } catch {
+    try {
+      applyLanguage(FALLBACK_LANGUAGE);
+    } catch {
+      // Nothing more to do: the active language stays; lookups still fall back to English.
+    }
+  }
+}

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const ar: Catalogue = {};
+
+export default ar;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const de: Catalogue = {};
+
+export default de;

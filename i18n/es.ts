@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const es: Catalogue = {};
+
+export default es;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const fr: Catalogue = {};
+
+export default fr;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const hi: Catalogue = {};
+
+export default hi;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const id: Catalogue = {};
+
+export default id;

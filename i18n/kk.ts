@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const kk: Catalogue = {};
+
+export default kk;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const ko: Catalogue = {};
+
+export default ko;

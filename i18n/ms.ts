@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const ms: Catalogue = {};
+
+export default ms;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const ru: Catalogue = {};
+
+export default ru;

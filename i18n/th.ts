@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const th: Catalogue = {};
+
+export default th;

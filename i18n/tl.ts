@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const tl: Catalogue = {};
+
+export default tl;

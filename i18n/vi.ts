@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const vi: Catalogue = {};
+
+export default vi;

@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const zhTW: Catalogue = {};
+
+export default zhTW;

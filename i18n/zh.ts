@@ -1,0 +1,5 @@
+import type { Catalogue } from "./types";
+
+const zh: Catalogue = {};
+
+export default zh;

@@ -1,0 +1,17 @@
+// expo-localization has its own web implementation (navigator.languages), so phones and the web share this file.
+import { getLocales } from "expo-localization";
+
+import type { DeviceLocale, LocaleAdapter } from "./types";
+
+export const locale = {
+  preferredLocales() {
+    return getLocales().map((l): DeviceLocale => ({
+      languageTag: l.languageTag,
+      languageCode: l.languageCode,
+      languageScriptCode: l.languageScriptCode,
+      regionCode: l.regionCode,
+    }));
+  },
+} satisfies LocaleAdapter;
+
+export type { DeviceLocale, LocaleAdapter } from "./types";
