@@ -1,6 +1,6 @@
 import { Stack } from "expo-router";
-import { StatusBar } from "expo-status-bar";
 import { I18nextProvider } from "react-i18next";
+import { StatusBar } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "../platform/alert";
 import { Colors } from "./colors";
@@ -12,7 +12,7 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <I18nextProvider i18n={i18n}>
-        <StatusBar style="light" translucent={false} backgroundColor={Colors.bg} />
+        <StatusBar barStyle="light-content" translucent={false} backgroundColor={Colors.bg} />
         <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
           {STACK_ENTRIES.map((e) => (
             <Stack.Screen key={e.name} name={e.name} options={{ headerShown: e.headerShown, presentation: e.presentation }} />

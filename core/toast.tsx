@@ -28,7 +28,7 @@ export function showToast(text: string, options?: ToastOptions): void {
 export function ToastHost() {
   const [shown, setShown] = useState(false);
   const [text, setText] = useState("");
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {

@@ -1,0 +1,345 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import { fail, ok, Router, type DevReply, type DevRequest } from "./http";
+
+/** A scripted answer for one method and path, taking the place of the real handler. */
+export interface ScriptedReply {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+  /** Wait before answering. */
+  delayMs?: number;
+  /** Never answer (the client's time-out decides). */
+  hang?: boolean;
+  /** Destroy the connection without an answer. */
+  reset?: boolean;
+  /** How many requests it answers before the real handler is back (default: all). */
+  times?: number;
+}
+
+export interface RecordedHit {
+  method: string;
+  path: string;
+  query: string;
+  headers: IncomingMessage["headers"];
+  rawBody: string;
+  body: unknown;
+}
+
+export type ControlAction = (args: Record<string, unknown>) => unknown;
+
+export interface ChatConnectionInfo {
+  url: URL;
+  req: IncomingMessage;
+}
+
+export type ChatConnectionHandler = (socket: WebSocket, info: ChatConnectionInfo) => void;
+
+/** What tests use to script the server; also reachable over HTTP under /__control/. */
+export class DevControl {
+  private scripts = new Map<string, ScriptedReply[]>();
+  private actions = new Map<string, ControlAction>();
+  readonly hits: RecordedHit[] = [];
+
+  script(method: string, path: string, reply: ScriptedReply): void {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.scripts.set(key, [...(this.scripts.get(key) ?? []), { ...reply }]);
+  }
+
+  clearScripts(): void {
+    this.scripts.clear();
+  }
+
+  /** Takes the next scripted reply for a request, if any. */
+  take(method: string, path: string): ScriptedReply | undefined {
+    const key = `${method.toUpperCase()} ${path}`;
+    const list = this.scripts.get(key);
+    const next = list?.[0];
+    if (!list || !next) return undefined;
+    if (next.times !== undefined) {
+      next.times -= 1;
+      if (next.times <= 0) list.shift();
+    }
+    if (list.length === 0) this.scripts.delete(key);
+    return next;
+  }
+
+  hitsFor(method: string, path: string): RecordedHit[] {
+    return this.hits.filter((h) => h.method === method.toUpperCase() && h.path === path);
+  }
+
+  clearHits(): void {
+    this.hits.length = 0;
+  }
+
+  /** Names an action that tests (in-process or over HTTP) can call. */
+  define(name: string, action: ControlAction): void {
+    this.actions.set(name, action);
+  }
+
+  async call(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const action = this.actions.get(name);
+    if (!action) throw new Error(`unknown control action: ${name}`);
+    return await action(args);
+  }
+
+  actionNames(): string[] {
+    return [...this.actions.keys()];
+  }
+}
+
+export interface DevServerHost {
+  router: Router;
+  control: DevControl;
+  apiKey: string;
+  /** Resolves a user token to its user id; set by the account routes. */
+  setAuthenticator(fn: (token: string) => string | null): void;
+  setChatHandler(fn: ChatConnectionHandler): void;
+  /** Runs when the server closes (timers, sockets). */
+  onClose(fn: () => void): void;
+}
+
+export interface DevServerOptions {
+  port?: number;
+  host?: string;
+  apiKey?: string;
+  /** Extra routes and the chat socket; given the host before the server listens. */
+  install?: (host: DevServerHost) => void;
+}
+
+export interface DevServer {
+  url: string;
+  port: number;
+  apiKey: string;
+  control: DevControl;
+  host: DevServerHost;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** A fresh 48-character lower-case hexadecimal key, the form of the app's configured key. */
+export function generateApiKey(): string {
+  return randomBytes(24).toString("hex");
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// The web build is served from another origin; the browser needs these to call the API at all.
+const CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type, X-API-Key, X-User-Token",
+  "Access-Control-Max-Age": "600",
+  "Cross-Origin-Resource-Policy": "cross-origin",
+};
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error("body too large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, reply: DevReply): void {
+  if (res.writableEnded || res.destroyed) return;
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
+  let payload: string | Buffer = "";
+  if (reply.raw !== undefined) payload = reply.raw;
+  else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    headers["Content-Type"] ??= "application/json; charset=utf-8";
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(payload);
+}
+
+const text = (v: unknown, fallback: string): string => (typeof v === "string" ? v : fallback);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const apiKey = options.apiKey ?? generateApiKey();
+  const router = new Router();
+  const control = new DevControl();
+  const closers: (() => void)[] = [];
+  const sockets = new Set<Socket>();
+  let authenticate: (token: string) => string | null = () => null;
+  let chatHandler: ChatConnectionHandler = () => {};
+
+  const host: DevServerHost = {
+    router,
+    control,
+    apiKey,
+    setAuthenticator: (fn) => (authenticate = fn),
+    setChatHandler: (fn) => (chatHandler = fn),
+    onClose: (fn) => closers.push(fn),
+  };
+
+  router.route("GET", "/api/health", () => ok({ status: "ok", time: Date.now() }));
+  control.define("reset-scripts", () => {
+    control.clearScripts();
+    control.clearHits();
+    return true;
+  });
+  control.define("hits", (args) =>
+    typeof args.path === "string" ? control.hitsFor(text(args.method, "GET"), args.path) : control.hits,
+  );
+  control.define("script", (args) => {
+    control.script(text(args.method, "GET"), text(args.path, ""), args.reply ?? {});
+    return true;
+  });
+  options.install?.(host);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const method = (req.method ?? "GET").toUpperCase();
+    if (method === "OPTIONS") return send(res, { status: 204 });
+
+    let raw: Buffer;
+    try {
+      raw = await readBody(req);
+    } catch {
+      return send(res, { status: 413, body: { code: 413, msg: "payload too large", data: null } });
+    }
+    let body: unknown;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString("utf8"));
+      } catch {
+        body = undefined;
+      }
+    }
+
+    // Test control: loopback only, never part of the app's API.
+    if (url.pathname.startsWith("/__control/")) {
+      const name = url.pathname.slice("/__control/".length);
+      try {
+        const result = await control.call(name, (body ?? {}) as Record<string, unknown>);
+        return send(res, { status: 200, body: { ok: true, result: result ?? null } });
+      } catch (e) {
+        return send(res, { status: 400, body: { ok: false, error: String((e as Error).message) } });
+      }
+    }
+
+    control.hits.push({
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers: req.headers,
+      rawBody: raw.toString("utf8"),
+      body,
+    });
+
+    const key = req.headers["x-api-key"];
+    if (typeof key !== "string" || !sameSecret(key, apiKey)) {
+      return send(res, fail(401, "invalid api key", 401));
+    }
+
+    const scripted = control.take(method, url.pathname);
+    if (scripted) {
+      if (scripted.delayMs) await sleep(scripted.delayMs);
+      if (scripted.reset) {
+        req.socket.destroy();
+        return;
+      }
+      if (scripted.hang) return; // the client gives up; the socket closes with the server
+      return send(res, { status: scripted.status ?? 200, body: scripted.body, raw: scripted.raw });
+    }
+
+    const match = router.match(method, url.pathname);
+    if (!match) {
+      return send(res, fail(404, router.hasPath(url.pathname) ? "method not allowed" : "not found", 404));
+    }
+    const token = typeof req.headers["x-user-token"] === "string" ? req.headers["x-user-token"] : "";
+    let userId = "";
+    if (match.route.options.auth) {
+      const found = token ? authenticate(token) : null;
+      if (!found) return send(res, fail(401, "not signed in", 401));
+      userId = found;
+    }
+    const devReq: DevRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      rawBody: raw,
+      params: match.params,
+      userId,
+      token,
+    };
+    try {
+      send(res, await match.route.handler(devReq));
+    } catch (e) {
+      send(res, fail(500, `internal error: ${(e as Error).message}`, 500));
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => send(res, fail(500, "internal error", 500)));
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const key = url.searchParams.get("apiKey") ?? "";
+    if (url.pathname !== "/ws" || !sameSecret(key, apiKey)) {
+      socket.write("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => chatHandler(ws, { url, req }));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostName = options.host ?? "127.0.0.1";
+
+  return {
+    url: `http://${hostName}:${port}`,
+    port,
+    apiKey,
+    control,
+    host,
+    async close() {
+      for (const fn of closers.splice(0)) {
+        try {
+          fn();
+        } catch {
+          // closing goes on
+        }
+      }
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type { DevRequest, DevReply };

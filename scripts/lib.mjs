@@ -1,0 +1,69 @@
+// Shared by the start, e2e and bench scripts.
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { delimiter, join } from "node:path";
+
+export const root = new URL("..", import.meta.url).pathname;
+
+export function generateApiKey() {
+  return randomBytes(24).toString("hex");
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Debian's chromium on PATH, or CHROMIUM_PATH; null when there is none. */
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_MISSING = [
+  "No Chromium found for the browser tests.",
+  "Install Debian's package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.",
+].join("\n");
+
+/** Starts the stand-in server in a child process and resolves once it listens. */
+export function startDevserver({ port, apiKey, stdio = "inherit" }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "devserver/main.ts"), "--port", String(port)], {
+      cwd: root,
+      env: { ...process.env, VELTRIM_API_KEY: apiKey },
+      stdio: ["ignore", "pipe", stdio === "inherit" ? "inherit" : "pipe"],
+    });
+    let buf = "";
+    const onData = (chunk) => {
+      buf += chunk.toString();
+      const line = buf.split("\n").find((l) => l.includes('"ready"'));
+      if (line) {
+        child.stdout.off("data", onData);
+        child.stdout.resume();
+        resolve({ child, ...JSON.parse(line) });
+      }
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`devserver exited with ${code}`)));
+  });
+}
+
+export function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
