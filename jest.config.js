@@ -1,6 +1,8 @@
 // Tests run under Node with real engines: every `platform/<name>` import resolves to its node.ts variant.
 module.exports = {
   preset: "jest-expo",
+  testEnvironment: "<rootDir>/jest/env.js",
+  setupFilesAfterEnv: ["<rootDir>/jest/restoreNodeWeb.js"],
   testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "/dist-android/"],
   moduleNameMapper: {
     "^(?:\\.{1,2}/)+(?:[\\w.-]+/)*platform/([\\w-]+)$": "<rootDir>/platform/$1/node.ts",
