@@ -1,0 +1,13 @@
+// Phones and the web: the platform's global WebSocket (React Native's and the browser's share its shape).
+import type { RawWebSocket, WebSocketAdapter } from "./types";
+import { wrapSocket } from "./wrap";
+
+export const webSocket = {
+  createWebSocket(url: string) {
+    return wrapSocket(new WebSocket(url) as unknown as RawWebSocket);
+  },
+} satisfies WebSocketAdapter;
+
+export const createWebSocket = webSocket.createWebSocket;
+
+export * from "./types";
