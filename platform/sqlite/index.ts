@@ -1,0 +1,39 @@
+// Phones: expo-sqlite's native synchronous API.
+import { openDatabaseSync, type SQLiteBindValue } from "expo-sqlite";
+
+import type { SqlParam, SqliteDb, SqliteDriver } from "./types";
+
+function bindable(params: readonly SqlParam[] | undefined): SQLiteBindValue[] {
+  return params ? params.map((p) => (p === undefined ? null : p)) : [];
+}
+
+export const sqlite = {
+  prepare: (_name: string): Promise<void> => Promise.resolve(),
+  open(name: string): SqliteDb {
+    const db = openDatabaseSync(name);
+    return {
+      exec(sql) {
+        db.execSync(sql);
+      },
+      run(sql, params) {
+        return db.runSync(sql, bindable(params)).changes;
+      },
+      getFirst<T>(sql: string, params?: readonly SqlParam[]): T | null {
+        return db.getFirstSync<T>(sql, bindable(params));
+      },
+      getAll<T>(sql: string, params?: readonly SqlParam[]): T[] {
+        return db.getAllSync<T>(sql, bindable(params));
+      },
+      checkpoint() {
+        try {
+          db.execSync("PRAGMA wal_checkpoint(PASSIVE)");
+        } catch {
+          // a busy file skips this round
+        }
+      },
+      close() {
+        db.closeSync();
+      },
+    };
+  },
+} satisfies SqliteDriver;
