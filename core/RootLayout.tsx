@@ -4,6 +4,7 @@ import { StatusBar } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "../platform/alert";
 import { Colors } from "./colors";
+import { E2EProbe } from "./E2EProbe";
 import { i18n } from "./i18n";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
 import { ToastHost } from "./toast";
@@ -20,6 +21,7 @@ export function RootLayout() {
         </Stack>
         <ToastHost />
         <AlertHost />
+        <E2EProbe />
       </I18nextProvider>
     </SafeAreaProvider>
   );

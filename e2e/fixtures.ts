@@ -18,10 +18,39 @@ export async function control<T = unknown>(name: string, args: Record<string, un
   return json.result as T;
 }
 
-/** Opens a route and waits until the splash overlay is gone, so the screen takes input. */
+interface ProbeWindow {
+  __veltrimE2E?: {
+    showToast(text: string, options?: { duration?: number }): void;
+    showIcons(names: string[]): void;
+    push(path: string): void;
+  };
+}
+
+/** Opens a route and waits until the app has mounted its root layout. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(path);
-  await page.getByTestId("splash-overlay").waitFor({ state: "detached", timeout: 10_000 }).catch(() => {});
+  await page.waitForFunction(() => Boolean((window as ProbeWindow).__veltrimE2E));
+}
+
+/** Waits until the splash overlay has gone, so screens take input. */
+export async function waitForSplash(page: Page): Promise<void> {
+  await page.getByTestId("splash-overlay").waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** Pushes a route from inside the app, as a screen's own navigation would (so there is a screen to go back to). */
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => (window as ProbeWindow).__veltrimE2E!.push(p), path);
+}
+
+export async function showToast(page: Page, text: string, duration?: number): Promise<void> {
+  await page.evaluate(
+    ([t, d]) => (window as ProbeWindow).__veltrimE2E!.showToast(t as string, d === null ? undefined : { duration: d as number }),
+    [text, duration ?? null] as const,
+  );
+}
+
+export async function showIcons(page: Page, names: string[]): Promise<void> {
+  await page.evaluate((n) => (window as ProbeWindow).__veltrimE2E!.showIcons(n), names);
 }
 
 export const test = base;

@@ -1,4 +1,4 @@
-import { control, expect, openRoute, test } from "./fixtures";
+import { expect, openRoute, pushRoute, showIcons, showToast, test } from "./fixtures";
 
 const SCREENS: [path: string, testId: string][] = [
   ["/", "home-screen"],
@@ -17,23 +17,92 @@ const SCREENS: [path: string, testId: string][] = [
 test.describe("routes", () => {
   for (const [path, testId] of SCREENS) {
     test(`${path} shows its screen`, async ({ page }) => {
-      await openRoute(page, path);
-      await expect(page.getByTestId(testId).last()).toBeVisible();
+      await openRoute(page, "/");
+      await pushRoute(page, path);
+      await expect(page.getByTestId(testId)).toBeVisible();
     });
   }
 
   test("/message-library without a room shows nothing", async ({ page }) => {
-    await openRoute(page, "/message-library");
+    await openRoute(page, "/");
+    await pushRoute(page, "/message-library");
+    await expect(page).toHaveURL(/\/message-library$/);
     await expect(page.getByTestId("message-library-screen")).toHaveCount(0);
   });
 
-  test("a route without a stack entry has the common header: empty title and a back control", async ({ page }) => {
+  // Route header: [path, screen, header shown]. The modal entries differ from the pushed ones by their header.
+  const HEADERS: [string, string, boolean][] = [
+    ["/devices", "devices-screen", true],
+    ["/live-translate", "live-translate-screen", true],
+    ["/settings", "settings-screen", true],
+    ["/register", "register-screen", false],
+    ["/live-notes", "live-notes-screen", false],
+  ];
+  for (const [path, testId, shown] of HEADERS) {
+    test(`${path} ${shown ? "shows the common header with an empty title" : "hides the header"}`, async ({ page }) => {
+      await openRoute(page, "/");
+      await pushRoute(page, path);
+      await expect(page.getByTestId(testId)).toBeVisible();
+      const heading = page.getByRole("heading");
+      const back = page.getByRole("link", { name: "Go back" });
+      if (shown) {
+        await expect(heading).toHaveText([""]);
+        await expect(back).toBeVisible();
+      } else {
+        await expect(heading).toHaveCount(0);
+        await expect(back).toHaveCount(0);
+      }
+    });
+  }
+
+  test("the back control returns to the screen below", async ({ page }) => {
     await openRoute(page, "/");
-    await page.evaluate(() => window.history.pushState({}, "", "/devices"));
-    await openRoute(page, "/devices");
-    const header = page.getByRole("banner").or(page.locator("[role=heading]")).first();
-    await expect(page.getByTestId("devices-screen")).toBeVisible();
-    await expect(page.getByRole("heading")).toHaveText([""]);
-    void header;
+    await pushRoute(page, "/devices");
+    await page.getByRole("link", { name: "Go back" }).click();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await expect(page.getByTestId("devices-screen")).toHaveCount(0);
   });
+
+  test("/profile with nobody signed in draws nothing", async ({ page }) => {
+    await openRoute(page, "/");
+    await pushRoute(page, "/profile");
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.getByTestId("profile-screen")).toHaveCount(0);
+  });
+
+  test("/oauthredirect replaces itself by the home screen after a moment", async ({ page }) => {
+    await openRoute(page, "/");
+    await pushRoute(page, "/oauthredirect");
+    await expect(page.getByTestId("oauth-redirect-screen")).toBeVisible();
+    await expect(page).toHaveURL(/\/$/, { timeout: 5000 });
+  });
+});
+
+test.describe("toast", () => {
+  test("appears, then fades and goes", async ({ page }) => {
+    await openRoute(page, "/");
+    await showToast(page, "Saved <& \"{{code}}\"", 500);
+    await expect(page.getByText('Saved <& "{{code}}"')).toBeVisible();
+    await expect(page.getByText('Saved <& "{{code}}"')).toHaveCount(0, { timeout: 3000 });
+  });
+
+  test("a second toast replaces the first at once", async ({ page }) => {
+    await openRoute(page, "/");
+    await showToast(page, "first toast");
+    await expect(page.getByText("first toast")).toBeVisible();
+    await showToast(page, "second toast");
+    await expect(page.getByText("second toast")).toBeVisible();
+    await expect(page.getByText("first toast")).toHaveCount(0);
+  });
+});
+
+test("an unknown icon name draws nothing and takes no room", async ({ page }) => {
+  await openRoute(page, "/");
+  await showIcons(page, ["x", "no-such-icon", "mic"]);
+  const boxes = await Promise.all([0, 1, 2].map((i) => page.getByTestId(`e2e-icon-slot-${i}`).boundingBox()));
+  expect(boxes[0]).toMatchObject({ width: 30, height: 30 });
+  expect(boxes[1]?.width ?? 0).toBe(0);
+  expect(boxes[2]?.x).toBe((boxes[0]?.x ?? 0) + 30);
+  await expect(page.getByTestId("icon-no-such-icon")).toHaveCount(0);
+  await expect(page.getByTestId("icon-mic")).toBeVisible();
 });

@@ -19,6 +19,7 @@ if (!process.env.E2E_SKIP_EXPORT) {
   const code = run(join(root, "node_modules/.bin/expo"), ["export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     EXPO_PUBLIC_BASE_URL: apiUrl,
     EXPO_PUBLIC_API_KEY: apiKey,
+    EXPO_PUBLIC_E2E: "1",
   });
   if (code !== 0) process.exit(code);
 }
