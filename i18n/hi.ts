@@ -173,7 +173,7 @@ const hi: Catalogue = {
   emailNotSet: "सेट नहीं है",
   savedAccounts: "सहेजे गए खाते",
   current: "वर्तमान",
-  switchAccount: "बदलें",
+  switchAccount: "स्विच करें",
   save: "सहेजें",
   saving: "सहेजा जा रहा है...",
   saved: "सहेजा गया",
