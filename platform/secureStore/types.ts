@@ -1,0 +1,25 @@
+// A store for secrets: string values under string keys, kept on this device.
+
+export interface SecureStoreOptions {
+  /**
+   * Readable only while the device is unlocked and never carried to another device
+   * (backups, device transfer). Without it the store's defaults apply.
+   */
+  deviceOnlyWhenUnlocked?: boolean;
+}
+
+/** The accessibility the account tokens are written with. */
+export const DEVICE_ONLY_WHEN_UNLOCKED: SecureStoreOptions = {
+  deviceOnlyWhenUnlocked: true,
+};
+
+export interface SecureStore {
+  /** The stored text, or null when the key is absent. */
+  getItem(key: string, options?: SecureStoreOptions): Promise<string | null>;
+  setItem(
+    key: string,
+    value: string,
+    options?: SecureStoreOptions,
+  ): Promise<void>;
+  deleteItem(key: string, options?: SecureStoreOptions): Promise<void>;
+}
