@@ -1,4 +1,4 @@
-import i18next, { type Resource } from "i18next";
+import { createInstance, type Resource } from "i18next";
 import { initReactI18next } from "react-i18next";
 
 import { CATALOGUES, type CatalogueCode } from "../i18n";
@@ -29,7 +29,11 @@ function ownValue(values: object, name: string): unknown {
 function fillPlaceholders(text: string, values: object): string {
   return text.replace(PLACEHOLDER, (_match, name: string) => {
     const value = ownValue(values, name);
-    return value === undefined || value === null ? "" : String(value);
+    if (typeof value === "string") return value;
+    if (typeof value === "number" || typeof value === "boolean")
+      return String(value);
+    // Callers pass texts and numbers; anything else (or nothing) leaves the place empty.
+    return "";
   });
 }
 
@@ -54,7 +58,7 @@ const resources: Resource = Object.fromEntries(
 );
 
 /** The app's one i18n instance; the root layout hands it to `I18nextProvider`. */
-export const i18n = i18next.createInstance();
+export const i18n = createInstance();
 
 void i18n
   .use(singleTextFormat)
