@@ -69,7 +69,11 @@ export function maskText(text: string): string {
 
 function valueText(value: unknown): string {
   if (typeof value === "string") return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  // Checked by tag rather than instanceof: errors may come from another realm.
+  if (Object.prototype.toString.call(value) === "[object Error]") {
+    const e = value as { name?: unknown; message?: unknown };
+    return `${String(e.name)}: ${String(e.message)}`;
+  }
   try {
     const json = JSON.stringify(value) as string | undefined;
     return json ?? "";

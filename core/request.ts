@@ -165,6 +165,22 @@ function readEnvelope(status: number, body: unknown): Attempt {
   };
 }
 
+// The failure's message; a wrapped cause (as Node's fetch gives) is named too, since it says what went wrong.
+function failureText(error: unknown): string {
+  const message = errorMessage(error) || String(error);
+  const cause = errorMessage(isErrorLike(error) ? (error as { cause?: unknown }).cause : undefined);
+  return cause ? `${message} (${cause})` : message;
+}
+
+// Errors may come from another realm (a worker, a test sandbox), where `instanceof Error` fails.
+function isErrorLike(value: unknown): value is { name?: unknown; message?: unknown } {
+  return Object.prototype.toString.call(value) === "[object Error]";
+}
+
+function errorMessage(value: unknown): string {
+  return isErrorLike(value) && typeof value.message === "string" ? value.message : "";
+}
+
 function isAbort(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
@@ -195,8 +211,7 @@ async function attemptOnce(
           detail: signal?.aborted ? "aborted by caller" : `aborted after ${timeoutMs}ms`,
         };
       }
-      const message = error instanceof Error && error.message ? error.message : String(error);
-      return { ok: false, reason: "network", error: friendly("network"), detail: `transport: ${message}` };
+      return { ok: false, reason: "network", error: friendly("network"), detail: `transport: ${failureText(error)}` };
     }
     const status = response.status;
     let parsed: unknown;
@@ -238,7 +253,7 @@ export async function requestJson<T = unknown>(path: string, options: RequestOpt
       try {
         bodyText = JSON.stringify(options.body) as string | undefined;
       } catch (error) {
-        const detail = `body not serializable: ${error instanceof Error ? error.message : String(error)}`;
+        const detail = `body not serializable: ${failureText(error)}`;
         logTransport({ ts: Date.now(), url, method, bytes: 0, elapsedMs: 0, reason: "payload", detail, attempts: 1 });
         return { ok: false, reason: "payload", error: friendly("business"), detail, attempts: 1 };
       }
@@ -271,7 +286,7 @@ export async function requestJson<T = unknown>(path: string, options: RequestOpt
     }
   } catch (error) {
     // Nothing above should throw; if it does, the caller still gets a result.
-    const detail = `transport: ${error instanceof Error ? error.message : String(error)}`;
+    const detail = `transport: ${failureText(error)}`;
     return { ok: false, reason: "network", error: friendly("network"), detail, attempts: 1 };
   }
 }
