@@ -518,16 +518,19 @@ export class DevState {
 
   // ----- devices
 
-  /** Notes a sign-in or connection from a device; a removed device stays removed. */
-  touchDevice(userId: string, deviceId: string, proto = 2): DeviceRow | undefined {
+  /**
+   * Notes a sign-in or connection from a device; a removed device stays removed. `proto` is the app's protocol
+   * level when the device told it (identity frames); a sign-in over REST keeps the known one (2 for a new row).
+   */
+  touchDevice(userId: string, deviceId: string, proto?: number): DeviceRow | undefined {
     if (deviceId === "") return undefined;
     let map = this.devices.get(userId);
     if (!map) this.devices.set(userId, (map = new Map()));
     const now = this.now();
     const row = map.get(deviceId);
     const next: DeviceRow = row
-      ? { ...row, last_seen: now, proto }
-      : { id: deviceId, state: "active", first_seen: now, last_seen: now, retired_at: null, proto };
+      ? { ...row, last_seen: now, proto: proto ?? row.proto }
+      : { id: deviceId, state: "active", first_seen: now, last_seen: now, retired_at: null, proto: proto ?? 2 };
     map.set(deviceId, next);
     return next;
   }
