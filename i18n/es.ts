@@ -44,7 +44,7 @@ const es: Catalogue = {
   reqServerBusy: "Servidor no disponible temporalmente",
   reqPayloadTooLarge:
     "Contenido demasiado grande — acórtalo e inténtalo de nuevo",
-  duo: "Chatear",
+  duo: "Chats",
   live: "En vivo",
   inputPlaceholder: "Escribe el texto que quieres traducir...",
   originalCopied: "Original copiado",
@@ -155,7 +155,7 @@ const es: Catalogue = {
   forgotPasswordTitle: "Restablecer contraseña",
   resetPasswordTitle: "Restablecer",
   resetting: "Restableciendo...",
-  backToLogin: "Volver a iniciar sesión",
+  backToLogin: "Volver al inicio de sesión",
   thirdPartyLogin: "Otros métodos de inicio de sesión",
   thirdPartyComingSoon:
     "Próximamente. Inicia sesión con tu teléfono y contraseña.",

@@ -44,8 +44,8 @@ const fr: Catalogue = {
   reqTimeout: "La requête a expiré",
   reqServerBusy: "Serveur temporairement indisponible",
   reqPayloadTooLarge: "Contenu trop volumineux — raccourcissez-le et réessayez",
-  duo: "Discuter",
-  live: "Direct",
+  duo: "Discussions",
+  live: "En direct",
   inputPlaceholder: "Saisissez le texte à traduire...",
   originalCopied: "Original copié",
   translationCopied: "Traduction copiée",
@@ -229,7 +229,7 @@ const fr: Catalogue = {
   liveWaitingAudio: "En attente de l'audio...",
   liveStartFailed: "Échec du démarrage\u00a0: {{error}}",
   liveMicPermissionDenied:
-    "Accès au micro refusé. Activez-le dans les Réglages, puis réessayez",
+    "Accès au micro refusé. Activez-le dans les paramètres, puis réessayez",
   liveServiceBusy:
     "Serveur occupé, nouvel essai dans {{delay}}\u00a0s ({{n}}/5)",
   liveServiceUnavailable:

@@ -103,7 +103,7 @@ const ru: Catalogue = {
   self: " (я)",
   noMembers: "Нет участников",
   removeMember: "Удалить участника",
-  confirmRemoveMember: "Удалить {{targetName}} из группы?",
+  confirmRemoveMember: "Удалить участника {{targetName}} из группы?",
   removeFailed: "Не удалось удалить",
   startChat: "Начните разговор",
   startGroupChat: "Начните групповой чат",
@@ -121,7 +121,7 @@ const ru: Catalogue = {
   imgSendFailed: "Не удалось отправить изображение",
   messageLibrary: "Архив сообщений",
   clear: "Очистить",
-  clearMessages: "Очистка сообщений",
+  clearMessages: "Очистить сообщения",
   confirmClearMessages:
     "Удалить все сообщения в этом чате? Это действие нельзя отменить.",
   clearAll: "Очистить всё",
@@ -227,13 +227,13 @@ const ru: Catalogue = {
   liveServiceBusy: "Сервер занят, повтор через {{delay}} с ({{n}}/5)",
   liveServiceUnavailable:
     "Сервис временно недоступен, завершите сеанс и повторите попытку",
-  liveServiceError: "Ошибка сервиса перевода: {{error}}",
+  liveServiceError: "Ошибка сервиса синхронного перевода: {{error}}",
   liveDisconnected: "Соединение потеряно, завершите сеанс и начните заново",
   liveNotesTitle: "Мои заметки",
   liveNotesSearch: "Поиск сеансов...",
   liveNotesEmpty: "Заметок пока нет",
   liveNotesEmptyHint:
-    "Начните сеанс перевода, и заметки сохранятся автоматически",
+    "Начните сеанс синхронного перевода, и заметки сохранятся автоматически",
   liveNotesGenerating: "Создаётся",
   liveNotesRename: "Переименовать",
   liveNotesDeleteSession: "Удалить сеанс",
