@@ -1,5 +1,6 @@
 // The chat socket's wire format: address, outbound frames (fields in the order the server expects),
 // capabilities, the message record built from inbound frames, and the ids the client makes.
+import { deviceInfo } from "../platform/deviceInfo";
 import type { ChatMessage, PinyinItem } from "./types";
 
 // ---------------------------------------------------------------------------------------------
@@ -429,9 +430,9 @@ export function imageMessage(frame: InboundFrame, myUserId: string): ChatMessage
 // ---------------------------------------------------------------------------------------------
 // Ids the client makes
 
-/** UUID source; the platform's in the app, replaceable where a test needs fixed ids. */
+/** Id sources: the platform's UUIDs, a uniform random number and the clock. */
 export const idSources = {
-  uuid: (): string => globalThis.crypto.randomUUID(),
+  uuid: (): string => deviceInfo.randomUUID(),
   random: (): number => Math.random(),
   now: (): number => Date.now(),
 };

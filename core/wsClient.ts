@@ -67,6 +67,11 @@ export const WS_TIMING = {
 
 const TAG = "WS";
 
+/** The back-off before reconnect attempt n (0-based): min(base x 2^n, max). */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(WS_TIMING.reconnectBaseMs * 2 ** attempt, WS_TIMING.reconnectMaxMs);
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 type RepeatingTimer = ReturnType<typeof setInterval>;
 
@@ -507,7 +512,7 @@ export class WsClient {
   private scheduleReconnect(): void {
     if (this.stopped || !this.appActive) return;
     this.cancelReconnect();
-    const delay = Math.min(WS_TIMING.reconnectBaseMs * 2 ** this.reconnectAttempt, WS_TIMING.reconnectMaxMs);
+    const delay = reconnectDelayMs(this.reconnectAttempt);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.doConnect();

@@ -2,24 +2,34 @@
 import WebSocket from "ws";
 
 import type { PlatformWebSocket, RawWebSocket, WebSocketAdapter } from "./types";
-import { wrapSocket } from "./wrap";
+import { messageListenerCount, wrapSocket } from "./wrap";
 
-const created = new Set<PlatformWebSocket>();
+export { messageListenerCount };
+
+let created: PlatformWebSocket[] = [];
 
 export const webSocket = {
   createWebSocket(url: string) {
     const socket = wrapSocket(new WebSocket(url) as unknown as RawWebSocket);
-    created.add(socket);
+    created.push(socket);
     return socket;
   },
 } satisfies WebSocketAdapter;
 
 export const createWebSocket = webSocket.createWebSocket;
 
-/** Sockets made in this process that are not yet closed, so a test can check it left none open. */
-export function openSocketsForTest(): PlatformWebSocket[] {
-  for (const socket of created) if (socket.readyState === WebSocket.CLOSED) created.delete(socket);
+/** Every socket made since the last `forgetSocketsForTest`, oldest first. */
+export function createdSocketsForTest(): PlatformWebSocket[] {
   return [...created];
+}
+
+/** Sockets made that are not closed yet, so a test can check it left none open. */
+export function openSocketsForTest(): PlatformWebSocket[] {
+  return created.filter((s) => s.readyState !== WebSocket.CLOSED);
+}
+
+export function forgetSocketsForTest(): void {
+  created = [];
 }
 
 export * from "./types";

@@ -13,6 +13,13 @@ function toSocketData(data: unknown): SocketData | null {
   return null;
 }
 
+const extraListeners = new WeakMap<PlatformWebSocket, Set<SocketMessageListener>>();
+
+/** How many extra message listeners a socket holds (tests check that none are left behind). */
+export function messageListenerCount(socket: PlatformWebSocket): number {
+  return extraListeners.get(socket)?.size ?? 0;
+}
+
 export function wrapSocket(raw: RawWebSocket): PlatformWebSocket {
   let handlers: SocketHandlers = {};
   const listeners = new Set<SocketMessageListener>();
@@ -40,7 +47,7 @@ export function wrapSocket(raw: RawWebSocket): PlatformWebSocket {
     }
   };
 
-  return {
+  const socket: PlatformWebSocket = {
     get readyState() {
       return raw.readyState;
     },
@@ -63,4 +70,6 @@ export function wrapSocket(raw: RawWebSocket): PlatformWebSocket {
       raw.close(code, reason);
     },
   };
+  extraListeners.set(socket, listeners);
+  return socket;
 }

@@ -1,0 +1,207 @@
+// The chat socket's control API: an in-process object for tests, and the same actions under /__control/chat.*
+// for browser tests.
+import type { DevControl } from "../server";
+import type { ChatServer, ConnectionFilter, ConnectionInfo, Frame } from "./server";
+import {
+  DEFAULT_CAPS,
+  type ChaosOptions,
+  type ChaosStats,
+  type ImagePolicy,
+  type SendPolicy,
+  type ServerCaps,
+  type ServerMessage,
+} from "./state";
+
+export class ChatControl {
+  constructor(private readonly server: ChatServer) {}
+
+  connections(filter?: ConnectionFilter): ConnectionInfo[] {
+    return this.server.list(filter).map((c) => c.info());
+  }
+
+  /** Terminates the matching connections abruptly; the number dropped. */
+  drop(filter?: ConnectionFilter): number {
+    const list = this.server.list(filter);
+    for (const c of list) this.server.drop(c);
+    return list.length;
+  }
+
+  /** Holds what the matching connections send and are sent until resumed (a stalled network). */
+  pause(filter?: ConnectionFilter, paused = true): number {
+    const list = this.server.list(filter);
+    for (const c of list) this.server.pause(c, paused);
+    return list.length;
+  }
+
+  /** The server keeps reading but writes nothing to the matching connections (no pings either). */
+  silence(filter?: ConnectionFilter, silenced = true): number {
+    const list = this.server.list(filter);
+    for (const c of list) c.silenced = silenced;
+    return list.length;
+  }
+
+  /** The capability object announced from now on; null withholds it, undefined restores the default. */
+  setCaps(caps: ServerCaps | undefined): void {
+    this.server.chat.caps = caps === undefined ? { ...DEFAULT_CAPS } : caps;
+  }
+
+  /** Capabilities for the matching open connections only (undefined: follow the server's). */
+  setConnectionCaps(filter: ConnectionFilter | undefined, caps: ServerCaps | undefined): void {
+    for (const c of this.server.list(filter)) c.capsOverride = caps;
+  }
+
+  /** false: identity frames are accepted but never acknowledged. */
+  setIdentityAcks(on: boolean): void {
+    this.server.chat.identityAcks = on;
+  }
+
+  setSendPolicy(policy: SendPolicy | ((message: ServerMessage) => SendPolicy)): void {
+    this.server.chat.sendPolicy = policy;
+  }
+
+  setImagePolicy(policy: ImagePolicy): void {
+    this.server.chat.imagePolicy = policy;
+  }
+
+  /** Every frame the server writes waits this long. */
+  setDelay(ms: number): void {
+    this.server.chat.outboundDelayMs = Math.max(0, ms);
+  }
+
+  setDeviceLimit(limit: number): void {
+    this.server.chat.deviceLimit = limit;
+  }
+
+  /** Writes any frame to the matching connections; the number written to. */
+  push(filter: ConnectionFilter | undefined, frame: Frame): number {
+    const list = this.server.list(filter);
+    for (const c of list) this.server.write(c, frame);
+    return list.length;
+  }
+
+  /** Writes raw text (not necessarily JSON) to the matching connections. */
+  pushRaw(filter: ConnectionFilter | undefined, text: string): number {
+    const list = this.server.list(filter);
+    for (const c of list) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    return list.length;
+  }
+
+  /** Prunes a room's history through a message id and tells the room's connections. */
+  pruneHistory(roomId: string, throughId: number): void {
+    this.server.chat.prunedThrough.set(roomId, throughId);
+    for (const memberId of this.server.state.roomAudience(roomId)) {
+      for (const c of this.server.connectionsOf(memberId)) {
+        if (c.rooms.has(roomId)) this.server.write(c, { type: "gap", roomId, prunedThrough: throughId });
+      }
+    }
+  }
+
+  startChaos(options: ChaosOptions): void {
+    this.server.startChaos(options);
+  }
+
+  stopChaos(): ChaosStats | null {
+    return this.server.stopChaos();
+  }
+
+  chaosStats(): ChaosStats | null {
+    return this.server.chaosStats();
+  }
+
+  /** Messages as the server stored them, of one room or all. */
+  messages(roomId?: string): ServerMessage[] {
+    return roomId === undefined ? this.server.chat.allMessages() : [...(this.server.chat.messages.get(roomId) ?? [])];
+  }
+
+  receipt(userId: string, roomId: string): number {
+    return this.server.chat.receipts.get(userId)?.get(roomId) ?? 0;
+  }
+
+  /** Frames the matching connections sent, oldest first. */
+  received(filter?: ConnectionFilter, type?: string): Frame[] {
+    const frames = this.server.list(filter).flatMap((c) => c.received);
+    return type === undefined ? frames : frames.filter((f) => f.type === type);
+  }
+
+  /** Resolves once `predicate` holds; the server checks it after every frame and every connection change. */
+  waitFor(predicate: () => boolean, timeoutMs?: number, what?: string): Promise<void> {
+    return this.server.waitFor(predicate, timeoutMs, what);
+  }
+
+  /** Back to the defaults: caps, policies, delay, chaos off; connections stay. */
+  reset(): void {
+    const chat = this.server.chat;
+    chat.caps = { ...DEFAULT_CAPS };
+    chat.identityAcks = true;
+    chat.sendPolicy = {};
+    chat.imagePolicy = {};
+    chat.outboundDelayMs = 0;
+    chat.deviceLimit = 5;
+    chat.chaos = null;
+    for (const c of this.server.list()) {
+      c.capsOverride = undefined;
+      c.silenced = false;
+      if (c.paused) this.server.pause(c, false);
+    }
+  }
+}
+
+function filterOf(args: Record<string, unknown>): ConnectionFilter | undefined {
+  const filter: ConnectionFilter = {};
+  if (typeof args.connId === "number") filter.connId = args.connId;
+  if (typeof args.userId === "string") filter.userId = args.userId;
+  if (typeof args.deviceId === "string") filter.deviceId = args.deviceId;
+  return Object.keys(filter).length > 0 ? filter : undefined;
+}
+
+const on = (args: Record<string, unknown>) => args.on !== false;
+
+/** The same control over HTTP (POST /__control/chat.<action> with a JSON body), for browser tests. */
+export function defineChatControlActions(control: DevControl, chat: ChatControl): void {
+  control.define("chat.connections", (a) => chat.connections(filterOf(a)));
+  control.define("chat.drop", (a) => chat.drop(filterOf(a)));
+  control.define("chat.pause", (a) => chat.pause(filterOf(a), on(a)));
+  control.define("chat.silence", (a) => chat.silence(filterOf(a), on(a)));
+  control.define("chat.caps", (a) => {
+    // {caps: {...}} sets, {caps: null} withholds, {} restores the default.
+    chat.setCaps("caps" in a ? (a.caps as ServerCaps) : undefined);
+    return true;
+  });
+  control.define("chat.identityAcks", (a) => {
+    chat.setIdentityAcks(on(a));
+    return true;
+  });
+  control.define("chat.sendPolicy", (a) => {
+    chat.setSendPolicy(a as SendPolicy);
+    return true;
+  });
+  control.define("chat.imagePolicy", (a) => {
+    chat.setImagePolicy(a as ImagePolicy);
+    return true;
+  });
+  control.define("chat.delay", (a) => {
+    chat.setDelay(typeof a.ms === "number" ? a.ms : 0);
+    return true;
+  });
+  control.define("chat.push", (a) => {
+    const frame = a.frame;
+    if (typeof frame !== "object" || frame === null || typeof (frame as Frame).type !== "string") {
+      throw new Error("frame with a type expected");
+    }
+    return chat.push(filterOf(a), frame as Frame);
+  });
+  control.define("chat.pruneHistory", (a) => {
+    chat.pruneHistory(String(a.roomId ?? ""), Number(a.throughId ?? 0));
+    return true;
+  });
+  control.define("chat.chaos", (a) => {
+    if (a.stop === true) return chat.stopChaos();
+    chat.startChaos(a as unknown as ChaosOptions);
+    return true;
+  });
+  control.define("chat.messages", (a) => chat.messages(typeof a.roomId === "string" ? a.roomId : undefined));
+  control.define("chat.reset", () => {
+    chat.reset();
+    return true;
+  });
+}

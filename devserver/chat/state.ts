@@ -1,0 +1,146 @@
+// Chat-only state of the stand-in server: the messages as relayed (full records), sends already seen by
+// client message id, delivery receipts, pruned-history floors, and the policies tests set.
+
+/** A chat message as the server stored and relayed it. */
+export interface ServerMessage {
+  id: string;
+  roomId: string;
+  kind: "text" | "voice" | "image";
+  senderId: string;
+  senderName: string;
+  from: string;
+  original: string;
+  /** base64 voice of a voice message, image data of an image */
+  media: string;
+  thumb: string;
+  timestamp: number;
+  clientMsgId: string;
+}
+
+/** The capability object the server announces; null withholds it (no `caps` field at all). */
+export type ServerCaps = Record<string, unknown> | null;
+
+export const DEFAULT_CAPS: Readonly<Record<string, unknown>> = Object.freeze({ ping: true, send_ack: ["text", "voice"] });
+
+/** How the server answers one "speak" or "speak_text". */
+export interface SendPolicy {
+  /** "id": send_ack with the message id; "empty": send_ack with id ""; "none": no send_ack. */
+  ack?: "id" | "empty" | "none";
+  /** Echo the "translation" to the sender's connections (with its client message id). */
+  echo?: boolean;
+  /** Echo first, then the acknowledgement (default: acknowledgement first). */
+  echoFirst?: boolean;
+  /** This many "send_pending" frames go out before the answer. */
+  pending?: number;
+  /** Refuse the send with this error (nothing is stored). */
+  error?: { code: number; message: string } | null;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
+export const DEFAULT_SEND_POLICY: Readonly<Required<Omit<SendPolicy, "error">>> & { error: null } = Object.freeze({
+  ack: "id",
+  echo: true,
+  echoFirst: false,
+  pending: 0,
+  error: null,
+  delayMs: 0,
+});
+
+/** How the server answers one "image". */
+export interface ImagePolicy {
+  /** "normal": image_ack with id and client message id; "noClientMsgId", "noId" leave one out; "none": no ack. */
+  ack?: "normal" | "noClientMsgId" | "noId" | "none";
+  /** Leave `roomId` out of the image_ack. */
+  omitRoomId?: boolean;
+  error?: { code: number; message: string; withClientMsgId?: boolean; withRoomId?: boolean } | null;
+  delayMs?: number;
+}
+
+/** Random faults on message sends of the connections chaos applies to; seeded, and it switches itself off. */
+export interface ChaosOptions {
+  seed: number;
+  /** Only these users' connections (default: every connection). */
+  userIds?: string[];
+  /** Per send: the connection is dropped before the send is read (the send is lost). */
+  dropBeforeProb?: number;
+  /** Per send: the connection is dropped right after the send was stored (its answers are lost). */
+  dropAfterProb?: number;
+  ackLossProb?: number;
+  echoLossProb?: number;
+  /** Answers wait a random time up to this. */
+  maxDelayMs?: number;
+  /** Chaos ends after this many drops... */
+  maxDrops?: number;
+  /** ...or once this many distinct messages are stored. */
+  stopAfterMessages?: number;
+}
+
+export interface ChaosStats {
+  active: boolean;
+  drops: number;
+  acksLost: number;
+  echoesLost: number;
+  delayed: number;
+  stored: number;
+}
+
+/** mulberry32: small, fast and the same on every run for one seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export class ChatState {
+  /** room id -> messages in arrival order */
+  readonly messages = new Map<string, ServerMessage[]>();
+  /** user id + "\n" + client message id -> the message a send was stored as */
+  readonly seenSends = new Map<string, ServerMessage>();
+  /** user id -> room id -> highest receipt */
+  readonly receipts = new Map<string, Map<string, number>>();
+  /** room id -> history pruned through this message id */
+  readonly prunedThrough = new Map<string, number>();
+  caps: ServerCaps = { ...DEFAULT_CAPS };
+  /** false: identity frames get no "subscribed"/"joined" (nor an error) at all. */
+  identityAcks = true;
+  sendPolicy: SendPolicy | ((message: ServerMessage) => SendPolicy) = {};
+  imagePolicy: ImagePolicy = {};
+  /** Every frame the server writes waits this long first. */
+  outboundDelayMs = 0;
+  /** Active devices an account may keep; one more pushes the least recently seen out. */
+  deviceLimit = 5;
+  chaos: { options: ChaosOptions; random: () => number; stats: ChaosStats } | null = null;
+  lastChaosStats: ChaosStats | null = null;
+
+  sendKey(userId: string, clientMsgId: string): string {
+    return `${userId}\n${clientMsgId}`;
+  }
+
+  store(message: ServerMessage): void {
+    let list = this.messages.get(message.roomId);
+    if (!list) this.messages.set(message.roomId, (list = []));
+    list.push(message);
+    if (message.clientMsgId) this.seenSends.set(this.sendKey(message.senderId, message.clientMsgId), message);
+  }
+
+  allMessages(): ServerMessage[] {
+    return [...this.messages.values()].flat();
+  }
+
+  recordReceipt(userId: string, roomId: string, maxId: number): void {
+    let map = this.receipts.get(userId);
+    if (!map) this.receipts.set(userId, (map = new Map()));
+    map.set(roomId, Math.max(map.get(roomId) ?? 0, maxId));
+  }
+
+  policyFor(message: ServerMessage): SendPolicy {
+    const policy = typeof this.sendPolicy === "function" ? this.sendPolicy(message) : this.sendPolicy;
+    return { ...DEFAULT_SEND_POLICY, ...policy };
+  }
+}
