@@ -93,7 +93,7 @@ const it: Catalogue = {
   inviteByPhoneOrId: "Inserisci telefono o ID utente da invitare",
   invite: "Invita",
   searching: "Ricerca...",
-  inviting: "Invito...",
+  inviting: "Invito in corso...",
   enterPhoneOrUserId: "Inserisci numero di telefono o ID utente",
   userNotFoundByPhone: "Nessun utente trovato con il numero {{query}}",
   inviteSent: "Invito inviato",
@@ -124,7 +124,7 @@ const it: Catalogue = {
   clearMessages: "Svuota messaggi",
   confirmClearMessages:
     "Eliminare tutti i messaggi di questa chat? L'operazione è irreversibile.",
-  clearAll: "Elimina tutto",
+  clearAll: "Svuota tutto",
   copyAll: "Copia tutto",
   copied: "Copiato",
   confirmDeleteMessage: "Eliminare questo messaggio?",

@@ -242,7 +242,7 @@ const vi: Catalogue = {
   liveNotesRename: "Đổi tên",
   liveNotesDeleteSession: "Xóa phiên",
   liveNotesDeleteConfirm: 'Xóa "{{title}}"?',
-  liveNoteDetailOriginal: "Bản ghi lời nói",
+  liveNoteDetailOriginal: "Bản chép lời",
   liveNoteDetailSummary: "Tóm tắt AI",
   liveNoteDetailGenerating: "Đang tạo tóm tắt AI...",
   liveNoteDetailNoContent: "(Không có nội dung)",
