@@ -4,7 +4,7 @@
 import type { WebSocket } from "ws";
 
 import type { DevState, StateEvent, UserRecord } from "../state";
-import { translate } from "./translation";
+import { translate } from "../translate";
 import {
   ChatState,
   seededRandom,
