@@ -89,7 +89,7 @@ export function databaseFile(name: string): string {
 }
 
 /** Closes every open file and points later opens at a new, empty temp dir. */
-export function useFreshDatabaseDir(): string {
+export function freshDatabaseDir(): string {
   closeAllDatabases();
   dir = makeDir();
   return dir;
