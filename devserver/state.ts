@@ -279,6 +279,15 @@ export class DevState {
     return next;
   }
 
+  /** Lets a user sign in with a Google account from now on. */
+  linkGoogle(id: string, sub: string): UserRecord {
+    const user = this.users.get(id);
+    if (!user) throw new StateError("not_found", "user not found");
+    const next = { ...user, googleSub: sub };
+    this.users.set(id, next);
+    return next;
+  }
+
   async setPassword(id: string, password: string): Promise<void> {
     const user = this.users.get(id);
     if (!user) throw new StateError("not_found", "user not found");
