@@ -4,6 +4,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 
+import type { SqlJsStatic } from "sql.js";
+
+import { openSqlJs } from "./sqljs";
 import type { SqlParam, SqliteDb, SqliteDriver } from "./types";
 
 const STATEMENT_CACHE_MAX = 256;
@@ -11,6 +14,7 @@ const STATEMENT_CACHE_MAX = 256;
 type Engine = Database.Database;
 
 let dir: string | null = null;
+let sqlJs: SqlJsStatic | null = null;
 const madeDirs: string[] = [];
 const open = new Set<Engine>();
 
@@ -77,11 +81,20 @@ export function wrapBetterSqlite(engine: Engine): SqliteDb {
 export const sqlite = {
   prepare: (_name: string): Promise<void> => Promise.resolve(),
   open(name: string): SqliteDb {
+    if (sqlJs) return openSqlJs(sqlJs, null, () => Promise.resolve());
     const engine = new Database(path.join(currentDir(), name));
     open.add(engine);
     return wrapBetterSqlite(engine);
   },
 } satisfies SqliteDriver;
+
+/**
+ * Later opens give the web engine (sql.js, in memory, a new empty file each time) instead of
+ * better-sqlite3, so the same tests run on both; null switches back.
+ */
+export function selectSqlJsEngine(SQL: SqlJsStatic | null): void {
+  sqlJs = SQL;
+}
 
 /** Path of a database file in the directory that `open` uses now. */
 export function databaseFile(name: string): string {
