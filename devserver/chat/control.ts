@@ -7,6 +7,7 @@ import {
   type ChaosOptions,
   type ChaosStats,
   type ImagePolicy,
+  type InboundRecord,
   type SendPolicy,
   type ServerCaps,
   type ServerMessage,
@@ -117,10 +118,23 @@ export class ChatControl {
     return this.server.chat.receipts.get(userId)?.get(roomId) ?? 0;
   }
 
-  /** Frames the matching connections sent, oldest first. */
+  /**
+   * Frames the server read, oldest first, also of connections closed since. The filter's user is the
+   * one the connection was signed in as when the frame came (an identity frame itself comes before that).
+   */
   received(filter?: ConnectionFilter, type?: string): Frame[] {
-    const frames = this.server.list(filter).flatMap((c) => c.received);
-    return type === undefined ? frames : frames.filter((f) => f.type === type);
+    return this.inbound(filter, type).map((r) => r.frame);
+  }
+
+  /** As `received`, with the connection each frame came on. */
+  inbound(filter?: ConnectionFilter, type?: string): InboundRecord[] {
+    return this.server.chat.inbound.filter(
+      (r) =>
+        (type === undefined || r.frame.type === type) &&
+        (filter?.connId === undefined || r.connId === filter.connId) &&
+        (filter?.userId === undefined || r.userId === filter.userId || r.frame.userId === filter.userId) &&
+        (filter?.deviceId === undefined || r.deviceId === filter.deviceId),
+    );
   }
 
   /** Resolves once `predicate` holds; the server checks it after every frame and every connection change. */

@@ -262,6 +262,7 @@ export class ChatServer {
     conn.received.push(f);
     if (conn.received.length > MAX_RECEIVED_LOG) conn.received.shift();
     try {
+      this.chat.logInbound({ connId: conn.connId, userId: conn.userId, deviceId: conn.deviceId, frame: f });
       switch (f.type) {
         case "subscribe_user":
           this.onSubscribeUser(conn, f);
@@ -318,7 +319,7 @@ export class ChatServer {
       return false;
     }
     conn.deviceId = deviceId;
-    this.state.touchDevice(user.id, deviceId, typeof f.proto === "number" ? f.proto : 1);
+    this.state.touchDevice(user.id, deviceId, typeof f.proto === "number" ? f.proto : undefined);
     const active = this.state.listDevices(user.id).filter((d) => d.state === "active");
     if (active.length > this.chat.deviceLimit) {
       const oldest = active.filter((d) => d.id !== deviceId).sort((a, b) => a.last_seen - b.last_seen)[0];

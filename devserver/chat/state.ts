@@ -97,7 +97,19 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** One frame as the server read it, with the connection it came on. */
+export interface InboundRecord {
+  connId: number;
+  userId: string;
+  deviceId: string;
+  frame: { type: string } & Record<string, unknown>;
+}
+
+const INBOUND_LOG_MAX = 20000;
+
 export class ChatState {
+  /** Every frame read, oldest first (bounded), across connections that have closed since. */
+  readonly inbound: InboundRecord[] = [];
   /** room id -> messages in arrival order */
   readonly messages = new Map<string, ServerMessage[]>();
   /** user id + "\n" + client message id -> the message a send was stored as */
@@ -117,6 +129,11 @@ export class ChatState {
   deviceLimit = 5;
   chaos: { options: ChaosOptions; random: () => number; stats: ChaosStats } | null = null;
   lastChaosStats: ChaosStats | null = null;
+
+  logInbound(record: InboundRecord): void {
+    this.inbound.push(record);
+    if (this.inbound.length > INBOUND_LOG_MAX) this.inbound.splice(0, this.inbound.length - INBOUND_LOG_MAX);
+  }
 
   sendKey(userId: string, clientMsgId: string): string {
     return `${userId}\n${clientMsgId}`;

@@ -11,7 +11,7 @@ import { outboxTiming } from "../../core/outbox";
 import { setAppSettingsForTests } from "../../core/settings";
 import type { ChatMessage } from "../../core/types";
 import { WS_TIMING, wsClient } from "../../core/wsClient";
-import { useFreshDatabaseDir } from "../../platform/sqlite/node";
+import { freshDatabaseDir } from "../../platform/sqlite/node";
 import { resetSecureStore } from "../../platform/secureStore/node";
 import { startAppServer, type AppServer } from "../app";
 import type { UserRecord } from "../state";
@@ -72,8 +72,8 @@ export interface ChatWorld {
 }
 
 /** A fresh stand-in server with alice (zh) and bob (en), contacts with one two-person room. */
-export async function startChatWorld(): Promise<ChatWorld> {
-  const server = await startAppServer();
+export async function startChatWorld(options: { apiKey?: string } = {}): Promise<ChatWorld> {
+  const server = await startAppServer({ apiKey: options.apiKey });
   const state = server.state;
   const aliceUser = await state.createUser({ nickname: "Alice", lang: "zh" });
   const bobUser = await state.createUser({ nickname: "Bob", lang: "en" });
@@ -86,7 +86,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
 /** A fresh database file, migrated, with `userId` as its current user. */
 export function freshDatabase(userId: string): void {
   closeDb();
-  useFreshDatabaseDir();
+  freshDatabaseDir();
   initDb();
   setCurrentUserId(userId);
 }

@@ -1,0 +1,489 @@
+// The chat socket client against the stand-in server over real sockets, with a real SQLite file.
+import { WebSocketServer } from "ws";
+
+import {
+  connectApp,
+  disconnectApp,
+  RawPeer,
+  sleep,
+  startChatWorld,
+  storeReceived,
+  useFastTimings,
+  waitUntil,
+  type ChatWorld,
+} from "../devserver/chat/testkit";
+import { holdSecureStore } from "../platform/secureStore/node";
+import {
+  createdSocketsForTest,
+  forgetSocketsForTest,
+  messageListenerCount,
+} from "../platform/websocket/node";
+import { useAppStore } from "./appStore";
+import { getDiagEntries, resetDiagForTests } from "./debug";
+import { getCachedDeviceId } from "./deviceId";
+import { getDb } from "./db";
+import { setAppSettingsForTests } from "./settings";
+import { reconnectDelayMs, WS_TIMING, wsClient, type Notice, type RoomStatusEvent } from "./wsClient";
+
+let world: ChatWorld;
+let restoreTimings: () => void;
+let notices: Notice[];
+
+beforeEach(async () => {
+  restoreTimings = useFastTimings();
+  world = await startChatWorld();
+  forgetSocketsForTest();
+  resetDiagForTests();
+  notices = [];
+  wsClient.setGlobalNoticeHandler((n) => notices.push(n));
+});
+
+afterEach(async () => {
+  disconnectApp();
+  await world.close();
+  resetDiagForTests();
+  restoreTimings();
+});
+
+const alice = () => world.alice.user.id;
+const fromAlice = (type?: string) => world.chat.received({ userId: alice() }, type);
+const aliceConnections = () => world.chat.connections({ userId: alice() });
+
+/** Joins the room and records its status events. */
+function joinRoom(roomId = world.roomId): RoomStatusEvent[] {
+  const events: RoomStatusEvent[] = [];
+  wsClient.join(roomId, () => {}, (e) => events.push(e));
+  return events;
+}
+
+async function connected(): Promise<void> {
+  await waitUntil(() => useAppStore.getState().outboxEnabled, "sending enabled");
+}
+
+function warnings(tag: string): string[] {
+  return getDiagEntries()
+    .filter((e) => e.tag === tag)
+    .map((e) => e.text);
+}
+
+describe("address", () => {
+  it("keeps the base URL's path prefix and percent-encodes the key", async () => {
+    const paths: string[] = [];
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    server.on("connection", (socket, req) => {
+      paths.push(req.url ?? "");
+      socket.close();
+    });
+    await new Promise<void>((r) => server.once("listening", () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      await connectApp(world, world.alice, { baseUrl: `http://127.0.0.1:${port}/chat/v2//` });
+      setAppSettingsForTests({ baseUrl: `http://127.0.0.1:${port}/chat/v2//`, apiKey: "a+b/c=d é" });
+      wsClient.close();
+      wsClient.setUserId(alice());
+      wsClient.subscribeUser(alice());
+      await waitUntil(() => paths.length > 0, "a connection");
+      expect(paths[0]).toBe("/chat/v2/ws?apiKey=a%2Bb%2Fc%3Dd%20%C3%A9");
+    } finally {
+      wsClient.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  it("reaches a server whose key needs encoding", async () => {
+    await world.close();
+    world = await startChatWorld({ apiKey: "k+e/y=v a&l" });
+    await connectApp(world, world.alice);
+    await connected();
+    expect(aliceConnections()).toHaveLength(1);
+  });
+});
+
+describe("identity frames", () => {
+  it("carry the device id, and freshInstall on the first frame of a fresh database only", async () => {
+    await connectApp(world, world.alice);
+    joinRoom();
+    await connected();
+    world.chat.drop({ userId: alice() });
+    await waitUntil(() => fromAlice("subscribe_user").length >= 2, "a resubscription after the drop");
+    await connected();
+
+    const frames = [...fromAlice("subscribe_user"), ...fromAlice("subscribe_room")];
+    const deviceId = getCachedDeviceId();
+    expect(deviceId).toMatch(/^fallback_/);
+    for (const f of frames) expect(f).toMatchObject({ deviceId, proto: 2, token: world.alice.token });
+    expect(Object.keys(fromAlice("subscribe_user")[0]!)).toEqual(["type", "userId", "token", "deviceId", "proto", "freshInstall"]);
+    expect(frames.filter((f) => "freshInstall" in f)).toHaveLength(1);
+    const flag = getDb().getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM db_meta WHERE key = 'reinstall_pending'");
+    expect(flag?.n).toBe(0);
+  });
+
+  it("go out without device fields while the id is unknown, and are rewritten once it is known", async () => {
+    world.chat.setCaps(null);
+    await connectApp(world, world.alice, { withoutDeviceId: true, subscribe: false });
+    const release = holdSecureStore();
+    joinRoom();
+    wsClient.subscribeUser(alice());
+    await waitUntil(() => fromAlice("subscribe_room").length >= 1, "identity frames");
+    expect(Object.keys(fromAlice("subscribe_user")[0]!)).toEqual(["type", "userId", "token"]);
+    expect(Object.keys(fromAlice("subscribe_room")[0]!)).toEqual(["type", "userId", "roomId", "token"]);
+
+    release();
+    await waitUntil(() => fromAlice("subscribe_user").some((f) => "deviceId" in f), "the upgraded frames");
+    await sleep(WS_TIMING.livenessIntervalMs * 4);
+    const upgraded = fromAlice("subscribe_user").filter((f) => "deviceId" in f);
+    expect(upgraded).toHaveLength(1);
+    expect(upgraded[0]).toMatchObject({ deviceId: getCachedDeviceId(), proto: 2, freshInstall: true });
+    expect(fromAlice("subscribe_room").filter((f) => "deviceId" in f)).toHaveLength(1);
+    expect(aliceConnections()).toHaveLength(1);
+  });
+
+  it("write subscribe_user first when only room frames were queued", async () => {
+    WS_TIMING.reconnectBaseMs = 5000;
+    await connectApp(world, world.alice);
+    await connected();
+    const first = aliceConnections()[0]!.connId;
+    world.chat.drop({ userId: alice() });
+    await waitUntil(() => !useAppStore.getState().outboxEnabled, "the loss");
+    // Joined while closed: the queue holds the room's frame alone.
+    joinRoom();
+    await waitUntil(() => aliceConnections().some((c) => c.connId !== first && c.rooms.length > 0), "the new connection");
+    await connected();
+    const second = aliceConnections()[0]!.connId;
+    expect(world.chat.received({ connId: second }).map((f) => f.type)).toEqual(["subscribe_user", "subscribe_room", "subscribe_room"]);
+  });
+
+  it("are written once for two resubscriptions within the gap", async () => {
+    await connectApp(world, world.alice);
+    await connected();
+    const before = fromAlice("subscribe_user").length;
+    wsClient.resubscribeAll();
+    wsClient.resubscribeAll();
+    await waitUntil(() => fromAlice("subscribe_user").length > before, "a resubscription");
+    await sleep(20);
+    expect(fromAlice("subscribe_user")).toHaveLength(before + 1);
+  });
+});
+
+describe("identity acknowledgement", () => {
+  it("notices subscribeFailed once when the server stays silent", async () => {
+    world.chat.setIdentityAcks(false);
+    await connectApp(world, world.alice);
+    await waitUntil(() => notices.length > 0, "the notice");
+    await sleep(WS_TIMING.identityAckMs * 3);
+    expect(notices).toEqual([{ kind: "subscribeFailed" }]);
+    expect(warnings("WS")).toContain("身份帧 3 秒内未收到 subscribed/joined");
+    expect(aliceConnections()).toHaveLength(1);
+  });
+
+  it("keeps waiting while other frames keep arriving, then gives up", async () => {
+    world.chat.setIdentityAcks(false);
+    await connectApp(world, world.alice);
+    await waitUntil(() => aliceConnections().length === 1 && fromAlice("subscribe_user").length === 1, "connected");
+    const pushing = setInterval(() => world.chat.push({ userId: alice() }, { type: "history", n: 1 }), 20);
+    try {
+      await sleep(WS_TIMING.identityAckMs * 3);
+      expect(notices).toEqual([]);
+    } finally {
+      clearInterval(pushing);
+    }
+    await waitUntil(() => notices.length > 0, "the notice after the frames stop");
+    expect(notices).toEqual([{ kind: "subscribeFailed" }]);
+  });
+
+  it("counts an error as the answer: a wrong token is refused and nothing is noticed", async () => {
+    await connectApp(world, { ...world.alice, token: "not-the-token" });
+    await waitUntil(() => fromAlice("subscribe_user").length === 1, "the identity frame");
+    await sleep(WS_TIMING.identityAckMs * 3);
+    expect(notices).toEqual([]);
+    expect(wsClient.sendBlockReason()).toBe("syncing");
+    expect(world.chat.connections({ userId: alice() })).toEqual([]);
+  });
+});
+
+describe("capabilities", () => {
+  it.each([
+    ["ping false", { ping: false, send_ack: ["text", "voice"] }, "syncing"],
+    ["no send_ack kinds", { ping: true, send_ack: [] }, "syncing"],
+    ["text acknowledged", { ping: true, send_ack: ["text"] }, "failed"],
+    ["voice acknowledged", { ping: true, send_ack: ["voice"] }, "failed"],
+    ["no caps at all", null, "syncing"],
+  ])("%s (%j): sendBlockReason gives %s", async (_name, caps, reason) => {
+    world.chat.setCaps(caps);
+    await connectApp(world, world.alice);
+    const events = joinRoom();
+    await waitUntil(() => events.some((e) => e.type === "joined"), "the joined frame");
+    expect(wsClient.sendBlockReason()).toBe(reason);
+    expect(useAppStore.getState().outboxEnabled).toBe(reason === "failed");
+  });
+
+  it("is offline while no socket is open", async () => {
+    await connectApp(world, world.alice, { baseUrl: "http://127.0.0.1:1" });
+    await sleep(30);
+    expect(wsClient.sendBlockReason()).toBe("offline");
+  });
+});
+
+describe("connection life", () => {
+  it("backs off 1, 2, 4, 8, 16 and then 30 seconds", () => {
+    restoreTimings();
+    expect([0, 1, 2, 3, 4, 5, 6, 9].map(reconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    restoreTimings = useFastTimings();
+  });
+
+  it("reconnects after a drop and tells the room", async () => {
+    await connectApp(world, world.alice);
+    const events = joinRoom();
+    await connected();
+    const first = aliceConnections()[0]!.connId;
+    world.chat.drop({ userId: alice() });
+    await waitUntil(() => aliceConnections().some((c) => c.connId !== first && c.subscribed), "a new connection");
+    await connected();
+    const types = events.map((e) => e.type);
+    const lost = types.indexOf("disconnected");
+    expect(lost).toBeGreaterThan(0);
+    expect(types.slice(lost + 1)).toEqual(expect.arrayContaining(["connected", "joined"]));
+  });
+
+  it("does not reconnect in the background, and does at once on return", async () => {
+    await connectApp(world, world.alice);
+    await connected();
+    wsClient.setAppActive(false);
+    world.chat.drop({ userId: alice() });
+    await sleep(WS_TIMING.reconnectMaxMs * 3);
+    expect(aliceConnections()).toEqual([]);
+    wsClient.setAppActive(true);
+    await waitUntil(() => aliceConnections().length === 1, "the reconnect");
+    await connected();
+  });
+
+  it("judges a silent connection dead when the server announced ping", async () => {
+    await connectApp(world, world.alice);
+    const events = joinRoom();
+    await connected();
+    const first = aliceConnections()[0]!.connId;
+    world.chat.silence({ userId: alice() });
+    await waitUntil(() => aliceConnections().some((c) => c.connId !== first), "a new connection");
+    expect(events.map((e) => e.type)).toContain("disconnected");
+    expect(warnings("WS")).toContain("超过 90s 无收包，判定死连接并重连");
+  });
+
+  it("never judges a silent connection dead without ping", async () => {
+    world.chat.setCaps({ ping: false, send_ack: ["text"] });
+    await connectApp(world, world.alice);
+    const events = joinRoom();
+    await waitUntil(() => events.some((e) => e.type === "joined"), "joined");
+    const first = aliceConnections()[0]!.connId;
+    world.chat.silence({ userId: alice() });
+    await sleep(WS_TIMING.silenceLimitMs * 3);
+    expect(aliceConnections().map((c) => c.connId)).toEqual([first]);
+    expect(events.map((e) => e.type)).not.toContain("disconnected");
+  });
+
+  it("opens no socket when closed during the device-id wait", async () => {
+    await connectApp(world, world.alice, { withoutDeviceId: true, subscribe: false });
+    const release = holdSecureStore();
+    wsClient.subscribeUser(alice());
+    wsClient.close();
+    await sleep(WS_TIMING.deviceIdWaitMs * 2);
+    release();
+    expect(createdSocketsForTest()).toEqual([]);
+  });
+});
+
+describe("receipts", () => {
+  async function aliceInRoomWithBob(): Promise<RawPeer> {
+    await connectApp(world, world.alice);
+    joinRoom();
+    await connected();
+    return RawPeer.connect(world, world.bob);
+  }
+
+  const receiptsOn = (connId?: number) =>
+    world.chat.inbound({ userId: alice(), connId }, "receipt").map((r) => r.frame.maxId);
+
+  it("rise strictly per room and start again on a new connection", async () => {
+    const bob = await aliceInRoomWithBob();
+    try {
+      for (const text of ["one", "two", "three"]) bob.sendText(world.roomId, text);
+      await waitUntil(() => receiptsOn().length === 3, "three receipts");
+      const ids = world.chat.messages(world.roomId).map((m) => Number(m.id));
+      expect(receiptsOn()).toEqual(ids);
+      // Reporting the same room again writes nothing new.
+      wsClient.sendReceipt(world.roomId);
+      wsClient.sendReceiptMax(world.roomId, ids[1]!);
+
+      const first = aliceConnections()[0]!.connId;
+      world.chat.drop({ userId: alice() });
+      await waitUntil(() => aliceConnections().some((c) => c.connId !== first && c.rooms.length > 0), "back in the room");
+      const second = aliceConnections()[0]!.connId;
+      await waitUntil(() => receiptsOn(second).length === 1, "the first receipt of the new connection");
+      await sleep(20);
+      expect(receiptsOn(first)).toEqual(ids);
+      expect(receiptsOn(second)).toEqual([ids[2]]);
+    } finally {
+      await bob.close();
+    }
+  });
+
+  it("take the pruned-history floor and notice the gap once per connection", async () => {
+    await connectApp(world, world.alice);
+    joinRoom();
+    await connected();
+    storeReceived(world.roomId, "30", world.bob.user.id);
+    for (const floor of [50, 40, "120.7", "no number", 0, 130.2]) {
+      world.chat.push({ userId: alice() }, { type: "gap", roomId: world.roomId, prunedThrough: floor });
+    }
+    await waitUntil(() => receiptsOn().length === 3, "the floor receipts");
+    await sleep(20);
+    expect(receiptsOn()).toEqual([50, 120, 130]);
+    expect(notices).toEqual([{ kind: "historyCleared", roomId: world.roomId }]);
+  });
+
+  it("stop after this device is removed, while the socket stays open", async () => {
+    const bob = await aliceInRoomWithBob();
+    try {
+      world.chat.push({ userId: alice() }, { type: "device_removed", deviceId: "some-other-device", reason: "device_limit" });
+      bob.sendText(world.roomId, "before");
+      await waitUntil(() => receiptsOn().length === 1, "a receipt");
+      expect(notices).toEqual([]);
+
+      world.chat.push({ userId: alice() }, { type: "device_removed", deviceId: getCachedDeviceId(), reason: "device_limit" });
+      await waitUntil(() => wsClient.isDeviceRemoved(), "the removal");
+      expect(notices).toEqual([{ kind: "deviceLimit" }]);
+      bob.sendText(world.roomId, "after");
+      await waitUntil(() => getDb().getAll("SELECT id FROM messages").length === 2, "the second message");
+      wsClient.sendReceipt(world.roomId);
+      await sleep(20);
+      expect(receiptsOn()).toHaveLength(1);
+      expect(aliceConnections()).toHaveLength(1);
+    } finally {
+      await bob.close();
+    }
+  });
+});
+
+describe("malformed inbound frames", () => {
+  it("are dropped and logged; nothing throws and nothing stored changes", async () => {
+    await connectApp(world, world.alice);
+    joinRoom();
+    await connected();
+    storeReceived(world.roomId, "5", world.bob.user.id, 1000);
+    useAppStore.getState().setRecentMessages(world.roomId, []);
+    const rowsBefore = getDb().getAll("SELECT * FROM messages");
+    const windowsBefore = useAppStore.getState().recentMessages;
+    const good = { type: "translation", id: 7, senderId: world.bob.user.id, senderName: "Bob", from: "en", to: "zh", original: "ok", translated: "好", timestamp: 2000, roomId: world.roomId };
+    const bad: string[] = [
+      "not json at all",
+      "",
+      "[1, 2, 3]",
+      '{"no": "type"}',
+      JSON.stringify({ ...good, id: 8, senderId: 42 }),
+      JSON.stringify({ ...good, id: 9, original: { text: "x" } }),
+      JSON.stringify({ ...good, id: 10, original: "x".repeat(200_000) }),
+      JSON.stringify({ ...good, id: 11, senderName: "n".repeat(5000) }),
+      JSON.stringify({ ...good, id: 12, pinyin: 12 }),
+      JSON.stringify({ ...good, id: 13, isOriginalAudio: "yes" }),
+      JSON.stringify({ type: "image", id: {}, senderId: "x", image: "I", timestamp: 1, roomId: world.roomId }),
+      JSON.stringify({ type: "subscribed", caps: ["ping"] }),
+      JSON.stringify({ type: "send_ack", clientMsgId: "c_" + "x".repeat(5000), id: 1 }),
+    ];
+    for (const text of bad) world.chat.pushRaw({ userId: alice() }, text);
+    world.chat.push({ userId: alice() }, { type: "ping" });
+    await waitUntil(() => warnings("WS").length >= bad.length, "a warning per bad frame");
+
+    expect(getDb().getAll("SELECT * FROM messages")).toEqual(rowsBefore);
+    expect(useAppStore.getState().recentMessages).toBe(windowsBefore);
+    expect(useAppStore.getState().outboxEnabled).toBe(true);
+
+    // The client is still listening.
+    world.chat.push({ userId: alice() }, good);
+    await waitUntil(() => getDb().getAll("SELECT id FROM messages WHERE id = '7'").length === 1, "the good frame");
+  });
+
+  it("a throwing handler stops that frame's work only", async () => {
+    const session = await connectApp(world, world.alice);
+    const seen: string[] = [];
+    wsClient.join(world.roomId, (m) => seen.push(m.id), () => {});
+    await connected();
+    wsClient.setGlobalTranslationHandler((m) => {
+      session.received.push({ message: m, roomId: world.roomId });
+      if (m.id === "1") throw new Error("store failed");
+      return true;
+    });
+    const frame = (id: number) => ({ type: "translation", id, senderId: "x", senderName: "X", from: "en", to: "zh", original: "o", translated: "t", timestamp: id, roomId: world.roomId });
+    world.chat.push({ userId: alice() }, frame(1));
+    world.chat.push({ userId: alice() }, frame(2));
+    await waitUntil(() => seen.length === 1, "the second frame");
+    expect(seen).toEqual(["2"]);
+    expect(warnings("WS").some((w) => w.startsWith("JSON解析失败:"))).toBe(true);
+  });
+});
+
+describe("image sends", () => {
+  const IMG = Buffer.from("image bytes").toString("base64");
+
+  async function ready(): Promise<void> {
+    await connectApp(world, world.alice);
+    await connected();
+  }
+
+  async function secondRoom(): Promise<string> {
+    const group = world.server.state.createGroup(alice(), "Trip");
+    world.server.state.addMember(group.id, world.bob.user.id);
+    return group.id;
+  }
+
+  it("settle with the acknowledged id, and without one when the ack has none", async () => {
+    await ready();
+    const id = await wsClient.sendImage(world.roomId, IMG, "THUMB");
+    expect(id).toBe(world.chat.messages(world.roomId)[0]!.id);
+    expect(world.chat.messages(world.roomId)[0]).toMatchObject({ kind: "image", media: IMG, thumb: "THUMB" });
+    world.chat.setImagePolicy({ ack: "noId" });
+    await expect(wsClient.sendImage(world.roomId, IMG)).resolves.toBeUndefined();
+    expect(fromAlice("image").map((f) => "thumb" in f)).toEqual([true, false]);
+  });
+
+  it("take an ack without client message id only when one send of the room waits", async () => {
+    await ready();
+    const other = await secondRoom();
+    world.chat.setImagePolicy({ ack: "noClientMsgId" });
+    const [a, b] = await Promise.all([wsClient.sendImage(world.roomId, IMG), wsClient.sendImage(other, IMG)]);
+    expect([a, b]).toEqual([world.chat.messages(world.roomId)[0]!.id, world.chat.messages(other)[0]!.id]);
+
+    const both = await Promise.allSettled([wsClient.sendImage(world.roomId, IMG), wsClient.sendImage(world.roomId, IMG)]);
+    expect(both.map((r) => (r.status === "rejected" ? (r.reason as Error).message : r.status))).toEqual([
+      "send image timeout",
+      "send image timeout",
+    ]);
+  });
+
+  it("fail every waiting send on an error without client message id or room", async () => {
+    await ready();
+    const other = await secondRoom();
+    world.chat.setImagePolicy({ error: { code: 50001, message: "image too large", withClientMsgId: false } });
+    const results = await Promise.allSettled([wsClient.sendImage(world.roomId, IMG), wsClient.sendImage(other, IMG)]);
+    expect(results.map((r) => r.status === "rejected" && (r.reason as Error).message)).toEqual(["image too large", "image too large"]);
+  });
+
+  it("fail at once when the socket is not open, and after the wait when no answer comes", async () => {
+    await connectApp(world, world.alice, { subscribe: false });
+    await expect(wsClient.sendImage(world.roomId, IMG)).rejects.toThrow("WS not open");
+    wsClient.subscribeUser(alice());
+    await connected();
+    world.chat.setImagePolicy({ ack: "none" });
+    await expect(wsClient.sendImage(world.roomId, IMG)).rejects.toThrow("send image timeout");
+  });
+
+  it("remove their listener from the socket they were sent on, also after a reconnect", async () => {
+    await ready();
+    world.chat.setImagePolicy({ ack: "none" });
+    const sending = wsClient.sendImage(world.roomId, IMG);
+    const [first] = createdSocketsForTest();
+    expect(messageListenerCount(first!)).toBe(1);
+    world.chat.drop({ userId: alice() });
+    await waitUntil(() => createdSocketsForTest().length === 2, "the reconnect");
+    await expect(sending).rejects.toThrow("send image timeout");
+    expect(createdSocketsForTest().map(messageListenerCount)).toEqual([0, 0]);
+  });
+});
