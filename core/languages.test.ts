@@ -1,11 +1,18 @@
 import * as languages from "./languages";
-import { AVATAR_STYLES, LANGUAGES, updateLanguages, type LanguageEntry } from "./languages";
+import {
+  AVATAR_STYLES,
+  LANGUAGES,
+  updateLanguages,
+  type LanguageEntry,
+} from "./languages";
 
 const BUILT_IN = LANGUAGES;
 
 function isFlag(text: string): boolean {
   const points = [...text].map((c) => c.codePointAt(0) ?? 0);
-  return points.length === 2 && points.every((p) => p >= 0x1f1e6 && p <= 0x1f1ff);
+  return (
+    points.length === 2 && points.every((p) => p >= 0x1f1e6 && p <= 0x1f1ff)
+  );
 }
 
 afterEach(() => updateLanguages(BUILT_IN));
@@ -15,8 +22,12 @@ describe("built-in language list", () => {
     expect(LANGUAGES).toHaveLength(54);
     expect(new Set(LANGUAGES.map((l) => l.code)).size).toBe(54);
     expect(LANGUAGES.every((l) => l.hasAsr)).toBe(true);
-    expect(LANGUAGES.map((l) => l.hasTts)).toEqual(LANGUAGES.map((_, i) => i < 15));
-    expect(LANGUAGES.every((l) => isFlag(l.flag) && l.label.length > 0)).toBe(true);
+    expect(LANGUAGES.map((l) => l.hasTts)).toEqual(
+      LANGUAGES.map((_, i) => i < 15),
+    );
+    expect(LANGUAGES.every((l) => isFlag(l.flag) && l.label.length > 0)).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -26,11 +37,18 @@ describe("built-in language list", () => {
     [31, "ca", "Català", "🇪🇸"],
     [53, "ha", "Hausa", "🇳🇬"],
   ])("row %i is %s", (index, code, label, flag) => {
-    expect(LANGUAGES[index]).toEqual({ code, label, flag, hasAsr: true, hasTts: index < 15 });
+    expect(LANGUAGES[index]).toEqual({
+      code,
+      label,
+      flag,
+      hasAsr: true,
+      hasTts: index < 15,
+    });
   });
 
   it("shares flags where the languages share a country", () => {
-    const byFlag = (flag: string) => LANGUAGES.filter((l) => l.flag === flag).map((l) => l.code);
+    const byFlag = (flag: string) =>
+      LANGUAGES.filter((l) => l.flag === flag).map((l) => l.code);
     expect(byFlag("🇪🇸")).toEqual(["es", "ca"]);
     expect(byFlag("🇮🇩")).toEqual(["id", "jv"]);
     expect(byFlag("🇮🇳")).toEqual(["hi", "ta", "mr", "te", "pa", "kn", "ml"]);

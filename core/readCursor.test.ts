@@ -1,4 +1,4 @@
-import { removeDatabaseDirs, useFreshDatabaseDir } from "../platform/sqlite/node";
+import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
 import { updateReadCursor } from "./api";
 import { closeDb, initDb, setCurrentUserId } from "./db";
 import { getDiagEntries, resetDiagForTests } from "./debug";
@@ -11,7 +11,10 @@ import { wsClient } from "./wsClient";
 jest.mock("./api", () => ({ updateReadCursor: jest.fn() }));
 const report = updateReadCursor as jest.MockedFunction<typeof updateReadCursor>;
 
-type Answer = { resolve(value: number | null): void; reject(error: Error): void };
+type Answer = {
+  resolve(value: number | null): void;
+  reject(error: Error): void;
+};
 let answers: Answer[] = [];
 
 function message(id: string, senderId = "peer"): ChatMessage {
@@ -39,7 +42,7 @@ function room(...ids: string[]): string {
 const sent = () => report.mock.calls.map(([roomId, id]) => [roomId, id]);
 
 beforeAll(() => {
-  useFreshDatabaseDir();
+  freshDatabaseDir();
   initDb();
 });
 
@@ -49,7 +52,10 @@ beforeEach(() => {
   answers = [];
   report.mockReset();
   report.mockImplementation(
-    () => new Promise<number | null>((resolve, reject) => answers.push({ resolve, reject })),
+    () =>
+      new Promise<number | null>((resolve, reject) =>
+        answers.push({ resolve, reject }),
+      ),
   );
   resetDiagForTests();
 });
@@ -88,12 +94,18 @@ describe("reportReadCursor", () => {
   });
 
   it.each([
-    ["only the user's own messages", () => {
-      const r = room();
-      insertMessage(r, message("50", "me"));
-      return r;
-    }],
-    ["only ids that are not all digits", () => room("peer_123", "img_1_x", "local_abc")],
+    [
+      "only the user's own messages",
+      () => {
+        const r = room();
+        insertMessage(r, message("50", "me"));
+        return r;
+      },
+    ],
+    [
+      "only ids that are not all digits",
+      () => room("peer_123", "img_1_x", "local_abc"),
+    ],
   ])("sends nothing for a room with %s", (_name, make) => {
     const r = make();
     reportReadCursor(r, { immediate: true, force: true });
@@ -173,7 +185,9 @@ describe("reportReadCursor", () => {
     answers[0].reject(new Error("boom"));
     await Promise.resolve();
     await Promise.resolve();
-    const entry = getDiagEntries().find((e) => e.text.includes("[readCursor] report failed"));
+    const entry = getDiagEntries().find((e) =>
+      e.text.includes("[readCursor] report failed"),
+    );
     expect(entry).toMatchObject({ kind: "warn", tag: "WS" });
     expect(entry?.text).toContain("boom");
   });
@@ -181,13 +195,16 @@ describe("reportReadCursor", () => {
   it.each([
     ["a sign-out", ""],
     ["an account switch", "someone-else"],
-  ])("sends nothing when %s comes between the request and its timer", (_name, nextUser) => {
-    const r = room("60");
-    reportReadCursor(r);
-    setCurrentUserId(nextUser);
-    jest.advanceTimersByTime(1000);
-    expect(report).not.toHaveBeenCalled();
-  });
+  ])(
+    "sends nothing when %s comes between the request and its timer",
+    (_name, nextUser) => {
+      const r = room("60");
+      reportReadCursor(r);
+      setCurrentUserId(nextUser);
+      jest.advanceTimersByTime(1000);
+      expect(report).not.toHaveBeenCalled();
+    },
+  );
 
   it("keeps accounts apart: another account's pending report does not hold this one's back", () => {
     const r = room("70");

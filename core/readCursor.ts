@@ -22,7 +22,10 @@ const pendingForce = new Map<string, boolean>();
 const confirmed = new Map<string, number>();
 
 /** Never throws. */
-export function reportReadCursor(roomId: string, options?: ReadCursorOptions): void {
+export function reportReadCursor(
+  roomId: string,
+  options?: ReadCursorOptions,
+): void {
   try {
     if (!roomId) return;
     if (wsClient.isDeviceRemoved()) return;
@@ -54,7 +57,12 @@ export function reportReadCursor(roomId: string, options?: ReadCursorOptions): v
   }
 }
 
-async function makeReport(key: string, roomId: string, userId: string, force: boolean): Promise<void> {
+async function makeReport(
+  key: string,
+  roomId: string,
+  userId: string,
+  force: boolean,
+): Promise<void> {
   pendingTimers.delete(key);
   pendingForce.delete(key);
   try {

@@ -15,7 +15,12 @@ const fetchList = listGroups as jest.MockedFunction<typeof listGroups>;
 type Answer = { resolve(rooms: GroupRoom[]): void; reject(error: Error): void };
 let answers: Answer[] = [];
 
-const group = (id: string): GroupRoom => ({ id, name: `G${id}`, code: `C${id}`, creator_id: "u1" });
+const group = (id: string): GroupRoom => ({
+  id,
+  name: `G${id}`,
+  code: `C${id}`,
+  creator_id: "u1",
+});
 
 /** Lets promise continuations run (fake timers do not touch them). */
 async function drain(): Promise<void> {
@@ -26,7 +31,12 @@ beforeEach(() => {
   jest.useFakeTimers();
   answers = [];
   fetchList.mockReset();
-  fetchList.mockImplementation(() => new Promise<GroupRoom[]>((resolve, reject) => answers.push({ resolve, reject })));
+  fetchList.mockImplementation(
+    () =>
+      new Promise<GroupRoom[]>((resolve, reject) =>
+        answers.push({ resolve, reject }),
+      ),
+  );
   useAppStore.setState({ rooms: [], roomsError: null });
   useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
 });
@@ -86,12 +96,18 @@ describe("refreshRoomsNow", () => {
     const failing = refreshRoomsNow();
     answers[0].reject(new Error("Network unavailable"));
     await failing;
-    expect(useAppStore.getState()).toMatchObject({ rooms: [group("old")], roomsError: "Network unavailable" });
+    expect(useAppStore.getState()).toMatchObject({
+      rooms: [group("old")],
+      roomsError: "Network unavailable",
+    });
 
     const ok = refreshRoomsNow();
     answers[1].resolve([group("new")]);
     await ok;
-    expect(useAppStore.getState()).toMatchObject({ rooms: [group("new")], roomsError: null });
+    expect(useAppStore.getState()).toMatchObject({
+      rooms: [group("new")],
+      roomsError: null,
+    });
   });
 
   it("falls back to a fixed text when the failure has no message", async () => {
@@ -103,9 +119,15 @@ describe("refreshRoomsNow", () => {
 
   it.each([
     ["a sign-out", () => useUserStore.setState({ isLoggedIn: false })],
-    ["an account switch", () => useUserStore.setState({ user: { id: "u2" } as UserAccount })],
+    [
+      "an account switch",
+      () => useUserStore.setState({ user: { id: "u2" } as UserAccount }),
+    ],
   ])("drops a result that arrives after %s", async (_name, change) => {
-    useUserStore.setState({ user: { id: "u1" } as UserAccount, isLoggedIn: true });
+    useUserStore.setState({
+      user: { id: "u1" } as UserAccount,
+      isLoggedIn: true,
+    });
     const refresh = refreshRoomsNow();
     change();
     answers[0].resolve([group("stale")]);

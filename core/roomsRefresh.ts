@@ -27,7 +27,8 @@ async function fetchRooms(): Promise<void> {
     store.setRoomsError(null);
   } catch (e) {
     if (getSessionKey() !== session) return;
-    const message = e instanceof Error && e.message ? e.message : "listGroups failed";
+    const message =
+      e instanceof Error && e.message ? e.message : "listGroups failed";
     useAppStore.getState().setRoomsError(message);
   }
 }
@@ -53,12 +54,17 @@ export function refreshRoomsNow(): Promise<void> {
 }
 
 /** Asks for a refresh after `delay` ms; the latest request's delay counts, capped by the maximum wait. */
-export function scheduleRoomsRefresh(delay: number = ROOMS_REFRESH_TIMING.defaultDelayMs): void {
+export function scheduleRoomsRefresh(
+  delay: number = ROOMS_REFRESH_TIMING.defaultDelayMs,
+): void {
   const now = Date.now();
   if (firstRequestAt === null) firstRequestAt = now;
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  const wait = Math.min(delay, ROOMS_REFRESH_TIMING.maxWaitMs - (now - firstRequestAt));
+  const wait = Math.min(
+    delay,
+    ROOMS_REFRESH_TIMING.maxWaitMs - (now - firstRequestAt),
+  );
   if (wait <= 0) {
     firstRequestAt = null;
     void refreshRoomsNow();

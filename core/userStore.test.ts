@@ -7,18 +7,41 @@ import {
   secureStoreEntries,
   setSecureStoreFailure,
 } from "../platform/secureStore/node";
-import { removeDatabaseDirs, useFreshDatabaseDir } from "../platform/sqlite/node";
+import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
 import { useAppStore } from "./appStore";
-import { closeDb, getCurrentUserId, getDb, initDb, setCurrentUserId } from "./db";
+import {
+  closeDb,
+  getCurrentUserId,
+  getDb,
+  initDb,
+  setCurrentUserId,
+} from "./db";
 import { insertMessage } from "./messageStore";
 import { getApiToken, setApiToken } from "./settings";
 import type { ChatMessage, Contact, UserAccount } from "./types";
-import { ACCOUNTS_KEY, LEGACY_USER_KEY, TOKEN_KEY, useUserStore } from "./userStore";
+import {
+  ACCOUNTS_KEY,
+  LEGACY_USER_KEY,
+  TOKEN_KEY,
+  useUserStore,
+} from "./userStore";
 
 const store = useUserStore;
 
-function account(id: string, apiToken = `tok-${id}`, extra: Partial<UserAccount> = {}): UserAccount {
-  return { id, apiToken, nickname: `nick ${id}`, gender: "female", lang: "en", avatarStyle: "micah", ...extra };
+function account(
+  id: string,
+  apiToken = `tok-${id}`,
+  extra: Partial<UserAccount> = {},
+): UserAccount {
+  return {
+    id,
+    apiToken,
+    nickname: `nick ${id}`,
+    gender: "female",
+    lang: "en",
+    avatarStyle: "micah",
+    ...extra,
+  };
 }
 
 function message(id: string, timestamp: number): ChatMessage {
@@ -37,16 +60,25 @@ function message(id: string, timestamp: number): ChatMessage {
 
 function rowsOf(userId: string): string[] {
   return getDb()
-    .getAll<{ id: string }>("SELECT id FROM messages WHERE user_id = ? ORDER BY id", [userId])
+    .getAll<{ id: string }>(
+      "SELECT id FROM messages WHERE user_id = ? ORDER BY id",
+      [userId],
+    )
     .map((r) => r.id);
 }
 
-function savedAccounts(): { accounts: Record<string, Record<string, unknown>>; activeId: string } | null {
+function savedAccounts(): {
+  accounts: Record<string, Record<string, unknown>>;
+  activeId: string;
+} | null {
   const raw = kvSnapshot()[ACCOUNTS_KEY];
   if (raw === undefined) return null;
   // whatever wrote it, the stored JSON never holds a token
   expect(raw).not.toContain("apiToken");
-  return JSON.parse(raw) as { accounts: Record<string, Record<string, unknown>>; activeId: string };
+  return JSON.parse(raw) as {
+    accounts: Record<string, Record<string, unknown>>;
+    activeId: string;
+  };
 }
 
 function storedToken(id: string): string | undefined {
@@ -72,14 +104,15 @@ async function signIn(...records: UserAccount[]): Promise<void> {
 function watchSignIn(): { seen: [boolean, string | null][]; stop: () => void } {
   const seen: [boolean, string | null][] = [];
   const stop = store.subscribe((s, prev) => {
-    if (s.isLoggedIn !== prev.isLoggedIn || s.user !== prev.user) seen.push([s.isLoggedIn, s.user?.id ?? null]);
+    if (s.isLoggedIn !== prev.isLoggedIn || s.user !== prev.user)
+      seen.push([s.isLoggedIn, s.user?.id ?? null]);
   });
   return { seen, stop };
 }
 
 beforeEach(() => {
   closeDb();
-  useFreshDatabaseDir();
+  freshDatabaseDir();
   initDb();
   resetKv();
   resetSecureStore();
@@ -107,28 +140,47 @@ describe("setUser", () => {
   it("signs the account in, keeps its token only in the secure store, and applies it", async () => {
     await signIn(account("7"));
 
-    expect(store.getState()).toMatchObject({ isLoggedIn: true, user: { id: "7", apiToken: "tok-7" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: true,
+      user: { id: "7", apiToken: "tok-7" },
+    });
     expect(getApiToken()).toBe("tok-7");
     expect(getCurrentUserId()).toBe("7");
     expect(secureStoreEntries().get(TOKEN_KEY("7"))).toEqual({
       value: "tok-7",
       options: { deviceOnlyWhenUnlocked: true },
     });
-    expect(savedAccounts()).toEqual({ accounts: { "7": expect.objectContaining({ id: "7" }) }, activeId: "7" });
+    expect(savedAccounts()).toEqual({
+      accounts: { "7": expect.objectContaining({ id: "7" }) },
+      activeId: "7",
+    });
   });
 
   it("keeps the saved entry's token for a record without one, and signs out when neither has one", async () => {
     await signIn(account("7"));
     store.getState().setUser({ ...account("7", ""), nickname: "renamed" });
-    expect(store.getState()).toMatchObject({ isLoggedIn: true, user: { nickname: "renamed", apiToken: "tok-7" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: true,
+      user: { nickname: "renamed", apiToken: "tok-7" },
+    });
 
     store.getState().setUser(account("8", ""));
-    expect(store.getState()).toMatchObject({ isLoggedIn: false, user: { id: "8", apiToken: "" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: false,
+      user: { id: "8", apiToken: "" },
+    });
     expect(getApiToken()).toBe("");
   });
 
   it("lists accounts with numeric ids first, ascending, then the others as added", async () => {
-    await signIn(account("zed"), account("10"), account("abc"), account("2"), account("4294967295"), account("01"));
+    await signIn(
+      account("zed"),
+      account("10"),
+      account("abc"),
+      account("2"),
+      account("4294967295"),
+      account("01"),
+    );
     const order = ["2", "10", "zed", "abc", "4294967295", "01"];
     expect(store.getState().accounts.map((a) => a.id)).toEqual(order);
     expect(Object.keys(savedAccounts()?.accounts ?? {})).toEqual(order);
@@ -137,18 +189,30 @@ describe("setUser", () => {
 
 describe("loadUser", () => {
   it("turns the single-user entry into saved accounts, moving its token into the secure store", async () => {
-    await kv.setItem(LEGACY_USER_KEY, JSON.stringify(account("5", "legacy-token")));
+    await kv.setItem(
+      LEGACY_USER_KEY,
+      JSON.stringify(account("5", "legacy-token")),
+    );
     await store.getState().loadUser();
 
-    expect(store.getState()).toMatchObject({ isLoggedIn: true, user: { id: "5", apiToken: "legacy-token" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: true,
+      user: { id: "5", apiToken: "legacy-token" },
+    });
     expect(storedToken("5")).toBe("legacy-token");
-    expect(savedAccounts()).toMatchObject({ activeId: "5", accounts: { "5": { nickname: "nick 5" } } });
+    expect(savedAccounts()).toMatchObject({
+      activeId: "5",
+      accounts: { "5": { nickname: "nick 5" } },
+    });
     expect(kvSnapshot()[LEGACY_USER_KEY]).toBeUndefined();
     expect(getApiToken()).toBe("legacy-token");
   });
 
   it("deletes the single-user entry only after its token is saved", async () => {
-    await kv.setItem(LEGACY_USER_KEY, JSON.stringify(account("5", "legacy-token")));
+    await kv.setItem(
+      LEGACY_USER_KEY,
+      JSON.stringify(account("5", "legacy-token")),
+    );
     const open = holdSecureStore();
     const loading = store.getState().loadUser();
     for (let i = 0; i < 5; i++) await flush();
@@ -161,7 +225,10 @@ describe("loadUser", () => {
   });
 
   it("signs in for this run only when the secure store refuses the legacy token", async () => {
-    await kv.setItem(LEGACY_USER_KEY, JSON.stringify(account("5", "legacy-token")));
+    await kv.setItem(
+      LEGACY_USER_KEY,
+      JSON.stringify(account("5", "legacy-token")),
+    );
     setSecureStoreFailure({ write: true });
     await store.getState().loadUser();
     expect(store.getState().isLoggedIn).toBe(true);
@@ -169,11 +236,20 @@ describe("loadUser", () => {
   });
 
   it("moves a token left in plain storage into the secure store and deletes the plain copy", async () => {
-    await kv.setItem(ACCOUNTS_KEY, JSON.stringify({ accounts: { "9": { ...account("9"), apiToken: undefined } }, activeId: "9" }));
+    await kv.setItem(
+      ACCOUNTS_KEY,
+      JSON.stringify({
+        accounts: { "9": { ...account("9"), apiToken: undefined } },
+        activeId: "9",
+      }),
+    );
     await kv.setItem(TOKEN_KEY("9"), "plain-token");
     await store.getState().loadUser();
 
-    expect(store.getState()).toMatchObject({ isLoggedIn: true, user: { apiToken: "plain-token" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: true,
+      user: { apiToken: "plain-token" },
+    });
     expect(storedToken("9")).toBe("plain-token");
     expect(kvSnapshot()[TOKEN_KEY("9")]).toBeUndefined();
   });
@@ -194,14 +270,24 @@ describe("loadUser", () => {
     ["nothing saved", null],
     ["text that does not parse", "{not json"],
     ["no active id", JSON.stringify({ accounts: { "1": account("1") } })],
-    ["an active id without a record", JSON.stringify({ accounts: {}, activeId: "1" })],
+    [
+      "an active id without a record",
+      JSON.stringify({ accounts: {}, activeId: "1" }),
+    ],
     ["a list instead of an object", "[]"],
-  ])("leaves the store without a user for %s, keeping what is stored", async (_name, raw) => {
-    if (raw !== null) await kv.setItem(ACCOUNTS_KEY, raw);
-    await store.getState().loadUser();
-    expect(store.getState()).toMatchObject({ user: null, isLoggedIn: false, accounts: [] });
-    expect(kvSnapshot()[ACCOUNTS_KEY] ?? null).toBe(raw);
-  });
+  ])(
+    "leaves the store without a user for %s, keeping what is stored",
+    async (_name, raw) => {
+      if (raw !== null) await kv.setItem(ACCOUNTS_KEY, raw);
+      await store.getState().loadUser();
+      expect(store.getState()).toMatchObject({
+        user: null,
+        isLoggedIn: false,
+        accounts: [],
+      });
+      expect(kvSnapshot()[ACCOUNTS_KEY] ?? null).toBe(raw);
+    },
+  );
 
   it("never fails, even when storage cannot be read", async () => {
     setKvFailure({ read: true });
@@ -224,7 +310,12 @@ describe("claiming messages stored while no account was active", () => {
 });
 
 describe("switchAccount", () => {
-  const contact: Contact = { id: "c", nickname: "C", lang: "en", room_id: "room-c" };
+  const contact: Contact = {
+    id: "c",
+    nickname: "C",
+    lang: "en",
+    room_id: "room-c",
+  };
 
   it("publishes no user first and the new account one tick later, then saves it as active", async () => {
     await signIn(account("1"), account("2"));
@@ -232,7 +323,8 @@ describe("switchAccount", () => {
     const watch = watchSignIn();
 
     const switching = store.getState().switchAccount("1");
-    for (let i = 0; i < 20 && watch.seen.length === 0; i++) await Promise.resolve();
+    for (let i = 0; i < 20 && watch.seen.length === 0; i++)
+      await Promise.resolve();
     expect(watch.seen).toEqual([[false, null]]);
     expect(useAppStore.getState().contacts).toEqual([]);
     await switching;
@@ -255,13 +347,19 @@ describe("switchAccount", () => {
 
     await store.getState().switchAccount("1");
     expect(recordedAlerts.current()).toEqual([
-      expect.objectContaining({ title: "Notice", message: "This account needs to re-login" }),
+      expect.objectContaining({
+        title: "Notice",
+        message: "This account needs to re-login",
+      }),
     ]);
     expect(store.getState()).toBe(before);
     expect(getApiToken()).toBe("tok-2");
   });
 
-  it.each([["the current account", "2"], ["an unknown id", "404"]])("does nothing for %s", async (_n, id) => {
+  it.each([
+    ["the current account", "2"],
+    ["an unknown id", "404"],
+  ])("does nothing for %s", async (_n, id) => {
     await signIn(account("1"), account("2"));
     const before = store.getState();
     await store.getState().switchAccount(id);
@@ -293,7 +391,10 @@ describe("removeAccount", () => {
     expect(storedToken("1")).toBeUndefined();
     expect(rowsOf("1")).toEqual([]);
     expect(rowsOf("2")).toEqual(["m2"]);
-    expect(savedAccounts()).toMatchObject({ activeId: "2", accounts: { "2": { id: "2" } } });
+    expect(savedAccounts()).toMatchObject({
+      activeId: "2",
+      accounts: { "2": { id: "2" } },
+    });
 
     // the active entry kept its token: a profile update without one does not sign it out
     store.getState().setUser({ ...account("2", ""), nickname: "new name" });
@@ -324,10 +425,16 @@ describe("removeAccount", () => {
   it("leaves no user, no saved accounts and no session when the last account is removed", async () => {
     await signIn(account("1"));
     insertMessage("r", message("m1", Date.now()));
-    useAppStore.getState().setRooms([{ id: "g", name: "G", code: "C", creator_id: "1" }]);
+    useAppStore
+      .getState()
+      .setRooms([{ id: "g", name: "G", code: "C", creator_id: "1" }]);
 
     await store.getState().removeAccount("1");
-    expect(store.getState()).toMatchObject({ user: null, isLoggedIn: false, accounts: [] });
+    expect(store.getState()).toMatchObject({
+      user: null,
+      isLoggedIn: false,
+      accounts: [],
+    });
     expect(kvSnapshot()[ACCOUNTS_KEY]).toBeUndefined();
     expect(getApiToken()).toBe("");
     expect(getCurrentUserId()).toBe("");
@@ -339,21 +446,28 @@ describe("removeAccount", () => {
   it("passes a failure to read the saved accounts to its caller", async () => {
     await signIn(account("1"));
     setKvFailure({ read: true });
-    await expect(store.getState().removeAccount("1")).rejects.toThrow("kv read failed");
+    await expect(store.getState().removeAccount("1")).rejects.toThrow(
+      "kv read failed",
+    );
   });
 });
 
 describe("logout", () => {
   it("clears the request token at once and forgets the account's token", async () => {
     await signIn(account("1"));
-    useAppStore.getState().setContacts([{ id: "c", nickname: "C", lang: "en", room_id: "rc" }]);
+    useAppStore
+      .getState()
+      .setContacts([{ id: "c", nickname: "C", lang: "en", room_id: "rc" }]);
 
     const leaving = store.getState().logout();
     expect(getApiToken()).toBe("");
     expect(getCurrentUserId()).toBe("");
     await leaving;
 
-    expect(store.getState()).toMatchObject({ isLoggedIn: false, user: { id: "1", apiToken: "" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: false,
+      user: { id: "1", apiToken: "" },
+    });
     expect(useAppStore.getState().contacts).toEqual([]);
     expect(storedToken("1")).toBeUndefined();
     expect(savedAccounts()?.activeId).toBe("1");
@@ -364,7 +478,10 @@ describe("logout", () => {
     await store.getState().logout();
     restartApp();
     await store.getState().loadUser();
-    expect(store.getState()).toMatchObject({ isLoggedIn: false, user: { id: "1", apiToken: "" } });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: false,
+      user: { id: "1", apiToken: "" },
+    });
     expect(getApiToken()).toBe("");
   });
 

@@ -5,7 +5,10 @@ import { createStore } from "zustand/vanilla";
 
 import { showAlert } from "../platform/alert";
 import { kv } from "../platform/kv";
-import { DEVICE_ONLY_WHEN_UNLOCKED, secureStore } from "../platform/secureStore";
+import {
+  DEVICE_ONLY_WHEN_UNLOCKED,
+  secureStore,
+} from "../platform/secureStore";
 import { useAppStore } from "./appStore";
 import { setCurrentUserId } from "./db";
 import { debug } from "./debug";
@@ -43,7 +46,9 @@ type AccountMap = Record<string, UserAccount>;
 
 type StoredRecord = Omit<UserAccount, "apiToken"> & { apiToken?: string };
 
-function withoutToken(account: UserAccount | StoredRecord): Omit<UserAccount, "apiToken"> {
+function withoutToken(
+  account: UserAccount | StoredRecord,
+): Omit<UserAccount, "apiToken"> {
   const copy: StoredRecord = { ...account };
   delete copy.apiToken;
   return copy;
@@ -57,7 +62,8 @@ function toMap(list: readonly UserAccount[]): AccountMap {
 
 async function persist(accounts: AccountMap, activeId: string): Promise<void> {
   const stored: SavedAccounts = { accounts: {}, activeId };
-  for (const id of Object.keys(accounts)) stored.accounts[id] = withoutToken(accounts[id]);
+  for (const id of Object.keys(accounts))
+    stored.accounts[id] = withoutToken(accounts[id]);
   await kv.setItem(ACCOUNTS_KEY, JSON.stringify(stored));
 }
 
@@ -66,7 +72,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The saved accounts read back; throws on text that is no saved-accounts object. */
-function parseSaved(text: string): { accounts: Record<string, StoredRecord>; activeId: string } {
+function parseSaved(text: string): {
+  accounts: Record<string, StoredRecord>;
+  activeId: string;
+} {
   const value: unknown = JSON.parse(text);
   if (!isRecord(value)) throw new Error("saved accounts are not an object");
   const accounts: Record<string, StoredRecord> = {};
@@ -75,13 +84,17 @@ function parseSaved(text: string): { accounts: Record<string, StoredRecord>; act
       if (isRecord(record)) accounts[id] = record as unknown as StoredRecord;
     }
   }
-  return { accounts, activeId: typeof value.activeId === "string" ? value.activeId : "" };
+  return {
+    accounts,
+    activeId: typeof value.activeId === "string" ? value.activeId : "",
+  };
 }
 
 /** Saved records as the list holds them: every token emptied. */
 function tokenless(accounts: Record<string, StoredRecord>): AccountMap {
   const map: AccountMap = {};
-  for (const id of Object.keys(accounts)) map[id] = { ...accounts[id], apiToken: "" } as UserAccount;
+  for (const id of Object.keys(accounts))
+    map[id] = { ...accounts[id], apiToken: "" };
   return map;
 }
 
@@ -187,7 +200,9 @@ export const userStore = createStore<UserState>()((set, get) => {
       map[record.id] = user;
       applyAccount(user);
       if (apiToken) void saveToken(user.id, apiToken);
-      persist(map, user.id).catch((e: unknown) => debug.warn("USER", "saving accounts failed:", e));
+      persist(map, user.id).catch((e: unknown) =>
+        debug.warn("USER", "saving accounts failed:", e),
+      );
       set({ user, isLoggedIn: apiToken !== "", accounts: Object.values(map) });
     },
 
@@ -200,10 +215,20 @@ export const userStore = createStore<UserState>()((set, get) => {
           const legacy: unknown = legacyText ? JSON.parse(legacyText) : null;
           const legacyId = isRecord(legacy) ? legacy.id : undefined;
           // The single-user release may have kept a numeric id.
-          if (isRecord(legacy) && (typeof legacyId === "string" || typeof legacyId === "number") && legacyId !== "") {
-            migrated = { ...(legacy as unknown as UserAccount), id: String(legacyId) };
+          if (
+            isRecord(legacy) &&
+            (typeof legacyId === "string" || typeof legacyId === "number") &&
+            legacyId !== ""
+          ) {
+            migrated = {
+              ...(legacy as unknown as UserAccount),
+              id: String(legacyId),
+            };
             await persist({ [migrated.id]: migrated }, migrated.id);
-            raw = JSON.stringify({ accounts: { [migrated.id]: migrated }, activeId: migrated.id });
+            raw = JSON.stringify({
+              accounts: { [migrated.id]: migrated },
+              activeId: migrated.id,
+            });
           }
         }
         if (raw === null) {
@@ -213,12 +238,21 @@ export const userStore = createStore<UserState>()((set, get) => {
 
         const saved = parseSaved(raw);
         const record = saved.accounts[saved.activeId];
-        if (!saved.activeId || !record || typeof record.id !== "string" || record.id === "") {
+        if (
+          !saved.activeId ||
+          !record ||
+          typeof record.id !== "string" ||
+          record.id === ""
+        ) {
           set({ user: null, isLoggedIn: false, accounts: [] });
           return;
         }
         let token = await loadToken(record.id);
-        if (!token && typeof record.apiToken === "string" && record.apiToken !== "") {
+        if (
+          !token &&
+          typeof record.apiToken === "string" &&
+          record.apiToken !== ""
+        ) {
           token = record.apiToken;
           await saveToken(record.id, token);
         }
@@ -229,11 +263,18 @@ export const userStore = createStore<UserState>()((set, get) => {
           });
         }
 
-        const user: UserAccount = { ...record, apiToken: token ?? "" } as UserAccount;
+        const user: UserAccount = {
+          ...record,
+          apiToken: token ?? "",
+        };
         applyAccount(user);
         const accounts = tokenless(saved.accounts);
         accounts[user.id] = user;
-        set({ user, isLoggedIn: user.apiToken !== "", accounts: Object.values(accounts) });
+        set({
+          user,
+          isLoggedIn: user.apiToken !== "",
+          accounts: Object.values(accounts),
+        });
       } catch (e) {
         debug.warn("USER", "loadUser failed:", e);
         set({ user: null, isLoggedIn: false, accounts: [] });
@@ -251,7 +292,8 @@ export const userStore = createStore<UserState>()((set, get) => {
         const raw = await kv.getItem(ACCOUNTS_KEY);
         if (raw !== null) {
           const saved = parseSaved(raw);
-          if (saved.accounts[user.id]) await persist(tokenless(saved.accounts), saved.activeId);
+          if (saved.accounts[user.id])
+            await persist(tokenless(saved.accounts), saved.activeId);
         }
       } catch (e) {
         // The token and the database user are already cleared: finish signing out regardless.
@@ -270,7 +312,10 @@ export const userStore = createStore<UserState>()((set, get) => {
       const target = get().accounts.find((a) => a.id === id);
       if (!target || get().user?.id === id) return;
       const token = await loadToken(id);
-      debug.warn("USER", `switchAccount loadToken key=${TOKEN_KEY(id)} token=${token ? "present" : "NULL"}`);
+      debug.warn(
+        "USER",
+        `switchAccount loadToken key=${TOKEN_KEY(id)} token=${token ? "present" : "NULL"}`,
+      );
       if (!token) {
         showAlert(t("tip"), t("reloginRequired"));
         return;
@@ -288,7 +333,11 @@ export const userStore = createStore<UserState>()((set, get) => {
           await persist(tokenless(saved.accounts), id);
         }
       } catch (e) {
-        debug.warn("USER", "switchAccount could not save the active account:", e);
+        debug.warn(
+          "USER",
+          "switchAccount could not save the active account:",
+          e,
+        );
       }
     },
 
@@ -330,13 +379,20 @@ export const userStore = createStore<UserState>()((set, get) => {
       const nextId = ids[0];
       await persist(tokenless(remaining), nextId);
       const token = await loadToken(nextId);
-      const next: UserAccount = { ...remaining[nextId], apiToken: token ?? "" } as UserAccount;
+      const next: UserAccount = {
+        ...remaining[nextId],
+        apiToken: token ?? "",
+      };
       const accounts = tokenless(remaining);
       accounts[nextId] = next;
       // Observers see no user first and the next account one turn later, as in a switch.
       await nextTick();
       applyAccount(next);
-      set({ user: next, isLoggedIn: next.apiToken !== "", accounts: Object.values(accounts) });
+      set({
+        user: next,
+        isLoggedIn: next.apiToken !== "",
+        accounts: Object.values(accounts),
+      });
     },
   };
 });
@@ -351,8 +407,13 @@ const selectAll = (state: UserState): UserState => state;
 
 function useUserStoreState(): UserState;
 function useUserStoreState<T>(selector: (state: UserState) => T): T;
-function useUserStoreState<T>(selector?: (state: UserState) => T): T | UserState {
-  return useStore<typeof userStore, T | UserState>(userStore, selector ?? selectAll);
+function useUserStoreState<T>(
+  selector?: (state: UserState) => T,
+): T | UserState {
+  return useStore<typeof userStore, T | UserState>(
+    userStore,
+    selector ?? selectAll,
+  );
 }
 
 /** The hook for screens; also carries the plain store API (`getState`, `subscribe`, ...). */

@@ -15,11 +15,15 @@ export const appState = {
   currentState: () => normalise(AppState.currentState),
   addChangeListener(listener) {
     // react-native-web returns nothing when there is no document (static rendering).
-    const sub = AppState.addEventListener("change", (state) => listener(normalise(state))) as
-      | { remove(): void }
-      | undefined;
+    const sub = AppState.addEventListener("change", (state) =>
+      listener(normalise(state)),
+    ) as { remove(): void } | undefined;
     return { remove: () => sub?.remove() };
   },
 } satisfies AppStateAdapter;
 
-export type { AppStateAdapter, AppStateStatus, AppStateSubscription } from "./types";
+export type {
+  AppStateAdapter,
+  AppStateStatus,
+  AppStateSubscription,
+} from "./types";

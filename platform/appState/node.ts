@@ -28,4 +28,8 @@ export function appStateListenerCount(): number {
   return listeners.size;
 }
 
-export type { AppStateAdapter, AppStateStatus, AppStateSubscription } from "./types";
+export type {
+  AppStateAdapter,
+  AppStateStatus,
+  AppStateSubscription,
+} from "./types";

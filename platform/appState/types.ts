@@ -6,5 +6,7 @@ export interface AppStateAdapter {
   /** The app's state now. */
   currentState(): AppStateStatus;
   /** Calls `listener` with each new state; `remove()` stops it. */
-  addChangeListener(listener: (state: AppStateStatus) => void): AppStateSubscription;
+  addChangeListener(
+    listener: (state: AppStateStatus) => void,
+  ): AppStateSubscription;
 }

@@ -1,0 +1,156 @@
+// The root layout's start-up order, its watch of the sign-in, and its rules for the app's moves
+// between foreground and background.
+import { router } from "expo-router";
+import { useEffect } from "react";
+
+import { appState, type AppStateStatus } from "../platform/appState";
+import { useAppStore } from "./appStore";
+import {
+  cancelUnreadRefresh,
+  closeWebSocket,
+  initWebSocket,
+  refreshUnread,
+  setHandlerNavigation,
+} from "./chatHandlers";
+import { initDb, prepareDb } from "./db";
+import { debug, installXhrDiag, loadDiagLog } from "./debug";
+import { getDeviceId } from "./deviceId";
+import { applySystemLanguage } from "./i18n";
+import { reportReadCursor } from "./readCursor";
+import {
+  cancelScheduledRoomsRefresh,
+  scheduleRoomsRefresh,
+} from "./roomsRefresh";
+import { useUserStore } from "./userStore";
+import { wsClient } from "./wsClient";
+
+/** Room-list refresh delay on a return to the foreground. */
+export const FOREGROUND_ROOMS_DELAY_MS = 300;
+
+// When the layout's code is first loaded, before anything is drawn.
+installXhrDiag();
+void loadDiagLog();
+
+/** What start-up needs of the navigator. */
+export interface StartupNavigation {
+  replace(path: "/register"): void;
+  goBack(): void;
+}
+
+let userLoaded = false;
+let startupBegun = false;
+
+/** Opens and migrates the database, then loads the saved user; ends in the socket or "/register". */
+async function runStartup(nav: StartupNavigation): Promise<void> {
+  try {
+    // On the web the engine loads asynchronously; on phones this resolves at once.
+    await prepareDb();
+    initDb();
+  } catch (e) {
+    // The app still starts: chat history cannot be kept, everything else works.
+    debug.error("CORE", "database could not be opened:", e);
+  }
+  getDeviceId().catch(() => {
+    // asked for again by its later users
+  });
+  await useUserStore.getState().loadUser();
+  userLoaded = true;
+  if (useUserStore.getState().isLoggedIn) initWebSocket();
+  else {
+    try {
+      nav.replace("/register");
+    } catch (e) {
+      debug.warn("CORE", "could not open /register:", e);
+    }
+  }
+}
+
+function onSignInChange(isLoggedIn: boolean): void {
+  if (userLoaded && isLoggedIn) initWebSocket();
+  else if (!isLoggedIn) closeWebSocket();
+}
+
+function reportRoomOnScreen(): void {
+  const room = useAppStore.getState().currentViewingRoomId;
+  if (room) reportReadCursor(room, { immediate: true, force: true });
+}
+
+/** The foreground and background rules; returns the listener for the app-state changes. */
+function lifecycleListener(
+  initial: AppStateStatus,
+): (next: AppStateStatus) => void {
+  let last = initial;
+  return (next) => {
+    const previous = last;
+    last = next;
+    if (
+      next === "active" &&
+      (previous === "inactive" || previous === "background")
+    ) {
+      wsClient.setAppActive(true);
+      if (useUserStore.getState().user) refreshUnread();
+      scheduleRoomsRefresh(FOREGROUND_ROOMS_DELAY_MS);
+      reportRoomOnScreen();
+    } else if (next === "inactive" || next === "background") {
+      reportRoomOnScreen();
+      wsClient.setAppActive(false);
+    }
+  };
+}
+
+/**
+ * Everything the root layout runs when it is first shown; the returned function undoes what it
+ * registered (the layout closing). Start-up itself runs once per process.
+ */
+export function startApp(nav: StartupNavigation): () => void {
+  setHandlerNavigation({ goBack: () => nav.goBack() });
+  if (!startupBegun) {
+    startupBegun = true;
+    void runStartup(nav).catch((e: unknown) =>
+      debug.error("CORE", "start-up failed:", e),
+    );
+  }
+
+  onSignInChange(useUserStore.getState().isLoggedIn);
+  const stopWatch = useUserStore.subscribe((state, prev) => {
+    if (state.isLoggedIn !== prev.isLoggedIn) onSignInChange(state.isLoggedIn);
+  });
+
+  // Registered before the language listener, so a return to the foreground runs its steps first.
+  const lifecycle = appState.addChangeListener(
+    lifecycleListener(appState.currentState()),
+  );
+  applySystemLanguage();
+  const language = appState.addChangeListener((next) => {
+    if (next === "active") applySystemLanguage();
+  });
+
+  return () => {
+    stopWatch();
+    lifecycle.remove();
+    language.remove();
+    cancelUnreadRefresh();
+    cancelScheduledRoomsRefresh();
+    setHandlerNavigation(null);
+  };
+}
+
+/** The root layout's one call: start-up, the sign-in watch and the app lifecycle. */
+export function useAppLifecycle(): void {
+  useEffect(
+    () =>
+      startApp({
+        replace: (path) => router.replace(path),
+        goBack: () => {
+          if (router.canGoBack()) router.back();
+        },
+      }),
+    [],
+  );
+}
+
+/** Forgets that start-up ran, so a test can run it again in the same process. */
+export function resetStartupForTests(): void {
+  userLoaded = false;
+  startupBegun = false;
+}
