@@ -1,0 +1,57 @@
+// The branded start-up animation: the card fades in, the logo's glow swells once, the card fades out.
+import { useEffect, useRef } from "react";
+import { Animated, Easing, StyleSheet } from "react-native";
+
+import { VeltrimLogo } from "./VeltrimLogo";
+
+/** The three steps, 1500 ms in all; exported so tests can read them. */
+export const SPLASH_TIMING = { fadeInMs: 400, glowMs: 300, fadeOutMs: 800 };
+
+export function VeltrimSplash({ onComplete }: { onComplete?: () => void }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  const glow = useRef(new Animated.Value(0)).current;
+  const onCompleteRef = useRef(onComplete);
+  onCompleteRef.current = onComplete;
+  const completed = useRef(false);
+
+  useEffect(() => {
+    const sequence = Animated.sequence([
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: SPLASH_TIMING.fadeInMs,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: true,
+      }),
+      // Easing.back(1.5) is u²·(2.5·u − 1.5); its "out" form overshoots to 1.08 and settles at 1.
+      Animated.timing(glow, {
+        toValue: 1,
+        duration: SPLASH_TIMING.glowMs,
+        easing: Easing.out(Easing.back(1.5)),
+        useNativeDriver: true,
+      }),
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: SPLASH_TIMING.fadeOutMs,
+        easing: Easing.in(Easing.cubic),
+        useNativeDriver: true,
+      }),
+    ]);
+    sequence.start(({ finished }) => {
+      // A sequence stopped early (the splash closed) reports nothing; a finished one reports once.
+      if (!finished || completed.current) return;
+      completed.current = true;
+      onCompleteRef.current?.();
+    });
+    return () => sequence.stop();
+  }, [opacity, glow]);
+
+  return (
+    <Animated.View style={[styles.card, { opacity }]} testID="veltrim-splash">
+      <VeltrimLogo glowPulse={glow} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: "#0a0c10", alignItems: "center", justifyContent: "center" },
+});
