@@ -18,7 +18,7 @@ test.describe("routes", () => {
   for (const [path, testId] of SCREENS) {
     test(`${path} shows its screen`, async ({ page }) => {
       await openRoute(page, "/");
-      await pushRoute(page, path);
+      if (path !== "/") await pushRoute(page, path);
       await expect(page.getByTestId(testId)).toBeVisible();
     });
   }

@@ -2,7 +2,7 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
-import { CHROMIUM_MISSING, findChromium, freePort, generateApiKey, root, run, startDevserver } from "./lib.mjs";
+import { CHROMIUM_MISSING, findChromium, freePort, generateApiKey, root, run, runAsync, startDevserver } from "./lib.mjs";
 
 const chromium = findChromium();
 if (!chromium) {
@@ -42,7 +42,7 @@ const web = createServer((req, res) => {
 const webPort = await freePort();
 await new Promise((r) => web.listen(webPort, "127.0.0.1", r));
 
-const code = run(join(root, "node_modules/.bin/playwright"), ["test", ...process.argv.slice(2)], {
+const code = await runAsync(join(root, "node_modules/.bin/playwright"), ["test", ...process.argv.slice(2)], {
   E2E_WEB_URL: `http://127.0.0.1:${webPort}`,
   E2E_API_URL: apiUrl,
   E2E_API_KEY: apiKey,

@@ -63,6 +63,14 @@ export function startDevserver({ port, apiKey, stdio = "inherit" }) {
   });
 }
 
+/** Runs a command without blocking this process (which may be serving the app meanwhile). */
+export function runAsync(cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+    child.on("exit", (code) => resolve(code ?? 1));
+  });
+}
+
 export function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
   return r.status ?? 1;
