@@ -211,3 +211,17 @@ export function storeReceived(roomId: string, id: string, senderId: string, time
     isMine: false,
   });
 }
+
+/** Retries an assertion until it passes; after `timeoutMs` its last failure is thrown. */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() - start > timeoutMs) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
