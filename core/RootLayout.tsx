@@ -8,11 +8,13 @@ import { Colors } from "./colors";
 import { E2EProbe } from "./E2EProbe";
 import { i18n } from "./i18n";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
+import { useAppLifecycle } from "./startup";
 import { ToastHost } from "./toast";
 import { VeltrimSplash } from "./VeltrimSplash";
 import { Watermark } from "./Watermark";
 
 export function RootLayout() {
+  useAppLifecycle();
   // Turns true once, when the splash has played; the overlay never comes back during the run.
   const [splashFinished, setSplashFinished] = useState(false);
 
