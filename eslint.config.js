@@ -8,7 +8,7 @@ const logCalls = "CallExpression[callee.object.name='debug'], CallExpression[cal
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["node_modules/**", "dist/**", "dist-android/**", ".expo/**", "coverage/**", "test-results/**", "playwright-report/**", "expo-env.d.ts"],
+    ignores: ["node_modules/**", "dist/**", "dist-android/**", ".expo/**", "coverage/**", "test-results/**", "playwright-report/**", "expo-env.d.ts", "**/*.json"],
   },
   {
     files: ["**/*.ts", "**/*.tsx"],
@@ -54,5 +54,6 @@ module.exports = defineConfig([
   {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: { __dirname: "readonly", require: "readonly", module: "writable", process: "readonly", console: "readonly" } },
   },
 ]);

@@ -23,7 +23,7 @@ export function E2EProbe() {
   const [icons, setIcons] = useState<string[]>([]);
   useEffect(() => {
     if (!E2E_ENABLED) return;
-    globalThis.__veltrimE2E = { showToast, showIcons: setIcons, push: (path) => router.push(path as never) };
+    globalThis.__veltrimE2E = { showToast, showIcons: setIcons, push: (path) => router.push(path) };
     return () => {
       globalThis.__veltrimE2E = undefined;
     };

@@ -44,7 +44,7 @@ export async function pushRoute(page: Page, path: string): Promise<void> {
 
 export async function showToast(page: Page, text: string, duration?: number): Promise<void> {
   await page.evaluate(
-    ([t, d]) => (window as ProbeWindow).__veltrimE2E!.showToast(t as string, d === null ? undefined : { duration: d as number }),
+    ([t, d]) => (window as ProbeWindow).__veltrimE2E!.showToast(t, d === null ? undefined : { duration: d }),
     [text, duration ?? null] as const,
   );
 }

@@ -74,7 +74,7 @@ test.describe("root layout", () => {
     const { shown, gone } = await page.evaluate(() => (window as unknown as { __splash: { shown: number[]; gone: number[] } }).__splash);
     expect(shown).toHaveLength(1);
     expect(gone).toHaveLength(1);
-    const duration = gone[0]! - shown[0]!;
+    const duration = gone[0] - shown[0];
     expect(duration).toBeGreaterThanOrEqual(1400);
     expect(duration).toBeLessThan(3000);
   });
