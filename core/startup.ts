@@ -1,6 +1,5 @@
 // The root layout's start-up order, its watch of the sign-in, and its rules for the app's moves
 // between foreground and background.
-import { router } from "expo-router";
 import { useEffect } from "react";
 
 import { appState, type AppStateStatus } from "../platform/appState";
@@ -31,10 +30,11 @@ export const FOREGROUND_ROOMS_DELAY_MS = 300;
 installXhrDiag();
 void loadDiagLog();
 
-/** What start-up needs of the navigator. */
+/** What start-up needs of the navigator; expo-router's `router` is one. */
 export interface StartupNavigation {
   replace(path: "/register"): void;
-  goBack(): void;
+  back(): void;
+  canGoBack(): boolean;
 }
 
 let userLoaded = false;
@@ -103,7 +103,11 @@ function lifecycleListener(
  * registered (the layout closing). Start-up itself runs once per process.
  */
 export function startApp(nav: StartupNavigation): () => void {
-  setHandlerNavigation({ goBack: () => nav.goBack() });
+  setHandlerNavigation({
+    goBack: () => {
+      if (nav.canGoBack()) nav.back();
+    },
+  });
   if (!startupBegun) {
     startupBegun = true;
     void runStartup(nav).catch((e: unknown) =>
@@ -135,18 +139,12 @@ export function startApp(nav: StartupNavigation): () => void {
   };
 }
 
-/** The root layout's one call: start-up, the sign-in watch and the app lifecycle. */
-export function useAppLifecycle(): void {
-  useEffect(
-    () =>
-      startApp({
-        replace: (path) => router.replace(path),
-        goBack: () => {
-          if (router.canGoBack()) router.back();
-        },
-      }),
-    [],
-  );
+/**
+ * The root layout's one call, given the app's navigator (`router` of expo-router): start-up, the
+ * sign-in watch and the app lifecycle, undone when the layout closes.
+ */
+export function useAppLifecycle(nav: StartupNavigation): void {
+  useEffect(() => startApp(nav), [nav]);
 }
 
 /** Forgets that start-up ran, so a test can run it again in the same process. */

@@ -1,0 +1,255 @@
+import {
+  disconnectApp,
+  startChatWorld,
+  useFastTimings,
+  waitUntil,
+  type ChatWorld,
+  type TestUser,
+} from "../devserver/chat/testkit";
+import {
+  appStateListenerCount,
+  resetAppStateForTest,
+  setAppStateForTest,
+} from "../platform/appState/node";
+import { kv, resetKv } from "../platform/kv/node";
+import { resetSecureStore, secureStore } from "../platform/secureStore/node";
+import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
+import { useAppStore } from "./appStore";
+import { closeWebSocket, isSocketSetUp, UNREAD_TIMING } from "./chatHandlers";
+import { closeDb } from "./db";
+import { resetDeviceIdCache } from "./deviceId";
+import { storeReceived } from "../devserver/chat/testkit";
+import { READ_CURSOR_TIMING } from "./readCursor";
+import { setAppSettingsForTests } from "./settings";
+import {
+  resetStartupForTests,
+  startApp,
+  type StartupNavigation,
+} from "./startup";
+import type { UserAccount } from "./types";
+import { ACCOUNTS_KEY, TOKEN_KEY, useUserStore } from "./userStore";
+import { wsClient } from "./wsClient";
+
+const savedUnread = { ...UNREAD_TIMING };
+const savedCursor = { ...READ_CURSOR_TIMING };
+
+let world: ChatWorld;
+let restoreTimings: () => void;
+let stop: (() => void) | null = null;
+let replace: jest.Mock;
+let nav: StartupNavigation;
+
+function record(who: TestUser): UserAccount {
+  const { user, token } = who;
+  return {
+    id: user.id,
+    apiToken: token,
+    nickname: user.nickname,
+    gender: user.gender,
+    lang: user.lang,
+    avatarStyle: user.avatarStyle,
+  };
+}
+
+/** A device on which `who` signed in before: saved account and token, as the account store keeps them. */
+async function seedSignedIn(who: TestUser, withToken = true): Promise<void> {
+  const { apiToken: _token, ...saved } = record(who);
+  await kv.setItem(
+    ACCOUNTS_KEY,
+    JSON.stringify({
+      accounts: { [who.user.id]: saved },
+      activeId: who.user.id,
+    }),
+  );
+  if (withToken) await secureStore.setItem(TOKEN_KEY(who.user.id), who.token);
+}
+
+const subscribes = () =>
+  world.chat.received({ userId: world.alice.user.id }, "subscribe_user").length;
+const hits = (method: string, path: string) =>
+  world.server.control.hitsFor(method, path).length;
+
+beforeEach(async () => {
+  restoreTimings = useFastTimings();
+  Object.assign(UNREAD_TIMING, {
+    debounceMs: 20,
+    maxWaitMs: 50,
+    deviceIdWaitMs: 50,
+  });
+  Object.assign(READ_CURSOR_TIMING, { delayMs: 20 });
+  world = await startChatWorld();
+  setAppSettingsForTests({
+    baseUrl: world.server.url,
+    apiKey: world.server.apiKey,
+  });
+  closeDb();
+  freshDatabaseDir();
+  resetKv();
+  resetSecureStore();
+  resetDeviceIdCache();
+  resetAppStateForTest();
+  resetStartupForTests();
+  useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
+  replace = jest.fn();
+  nav = { replace, back: jest.fn(), canGoBack: () => true };
+});
+
+afterEach(async () => {
+  stop?.();
+  stop = null;
+  closeWebSocket();
+  disconnectApp();
+  useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
+  await world.close();
+  restoreTimings();
+  Object.assign(UNREAD_TIMING, savedUnread);
+  Object.assign(READ_CURSOR_TIMING, savedCursor);
+  jest.restoreAllMocks();
+});
+
+afterAll(() => removeDatabaseDirs());
+
+describe("start-up", () => {
+  it("sets the socket up exactly once for a saved account with a token, never showing /register", async () => {
+    await seedSignedIn(world.alice);
+    stop = startApp(nav);
+
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+    await waitUntil(
+      () => hits("GET", "/api/unread") > 0 && hits("GET", "/api/languages") > 0,
+      "unread and languages",
+    );
+    expect(subscribes()).toBe(1);
+    expect(replace).not.toHaveBeenCalled();
+    // a later change of the user while still signed in sets nothing up again
+    useUserStore
+      .getState()
+      .setUser({ ...record(world.alice), nickname: "Alicia" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(subscribes()).toBe(1);
+  });
+
+  it.each([
+    ["no saved account", false],
+    ["a saved account whose token is missing", true],
+  ])(
+    "goes to /register with %s and sets the socket up once the user signs in",
+    async (_name, seedAccount) => {
+      if (seedAccount) await seedSignedIn(world.alice, false);
+      stop = startApp(nav);
+      await waitUntil(() => replace.mock.calls.length > 0, "/register");
+      expect(replace.mock.calls).toEqual([["/register"]]);
+      expect(isSocketSetUp()).toBe(false);
+      expect(world.chat.connections()).toEqual([]);
+
+      useUserStore.getState().setUser(record(world.alice));
+      await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+      expect(subscribes()).toBe(1);
+    },
+  );
+
+  it("closes the socket on sign-out and sets everything up again on the next sign-in", async () => {
+    await seedSignedIn(world.alice);
+    stop = startApp(nav);
+    await waitUntil(
+      () =>
+        hits("GET", "/api/languages") === 1 && hits("GET", "/api/unread") === 1,
+      "first set-up",
+    );
+
+    await useUserStore.getState().logout();
+    expect(isSocketSetUp()).toBe(false);
+    await world.chat.waitFor(
+      () => world.chat.connections().length === 0,
+      2000,
+      "socket closed",
+    );
+
+    useUserStore.getState().setUser(record(world.alice));
+    await waitUntil(
+      () =>
+        hits("GET", "/api/languages") === 2 && hits("GET", "/api/unread") === 2,
+      "second set-up",
+    );
+    await waitUntil(() => subscribes() === 2, "subscribed again");
+  });
+});
+
+describe("app lifecycle", () => {
+  async function startSignedIn(): Promise<void> {
+    await seedSignedIn(world.alice);
+    stop = startApp(nav);
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+    await waitUntil(() => hits("GET", "/api/unread") > 0, "first unread fetch");
+    storeReceived(world.roomId, "77", world.bob.user.id);
+    useAppStore.getState().setCurrentViewingRoomId(world.roomId);
+    world.server.control.clearHits();
+  }
+
+  it("reports the room on screen and stops reconnecting on each step out of the foreground", async () => {
+    await startSignedIn();
+    const setActive = jest.spyOn(wsClient, "setAppActive");
+
+    setAppStateForTest("inactive");
+    setAppStateForTest("background");
+    await waitUntil(
+      () => hits("POST", "/api/read-cursor") === 2,
+      "two forced reports",
+    );
+    expect(setActive.mock.calls).toEqual([[false], [false]]);
+    expect(
+      world.server.control
+        .hitsFor("POST", "/api/read-cursor")
+        .map((h) => h.body),
+    ).toEqual([
+      { roomId: world.roomId, lastReadMsgId: 77 },
+      { roomId: world.roomId, lastReadMsgId: 77 },
+    ]);
+  });
+
+  it("runs the four foreground steps once on a return to the foreground", async () => {
+    await startSignedIn();
+    setAppStateForTest("inactive");
+    setAppStateForTest("background");
+    await waitUntil(
+      () => hits("POST", "/api/read-cursor") === 2,
+      "reports on leaving",
+    );
+    world.server.control.clearHits();
+    const setActive = jest.spyOn(wsClient, "setAppActive");
+
+    setAppStateForTest("active");
+    expect(setActive.mock.calls).toEqual([[true]]);
+    await waitUntil(
+      () =>
+        hits("POST", "/api/read-cursor") === 1 &&
+        hits("GET", "/api/unread") === 1 &&
+        hits("GET", "/api/groups/list") === 1,
+      "cursor, unread counts and room list",
+    );
+
+    // "active" again from "active" is no return
+    setAppStateForTest("active");
+    await new Promise((r) => setTimeout(r, 400));
+    expect(setActive).toHaveBeenCalledTimes(1);
+    expect(hits("GET", "/api/groups/list")).toBe(1);
+  });
+
+  it("without a user, refreshes the room list on return but asks for no unread counts", async () => {
+    stop = startApp(nav);
+    await waitUntil(() => replace.mock.calls.length > 0, "/register");
+    setAppStateForTest("background");
+    setAppStateForTest("active");
+    await waitUntil(() => hits("GET", "/api/groups/list") === 1, "room list");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hits("GET", "/api/unread")).toBe(0);
+  });
+
+  it("removes its listeners when the layout closes", () => {
+    stop = startApp(nav);
+    expect(appStateListenerCount()).toBe(2);
+    stop();
+    stop = null;
+    expect(appStateListenerCount()).toBe(0);
+  });
+});
