@@ -11,7 +11,11 @@ const ROUTES: [file: string, component: string, module: string][] = [
   ["live-note-detail", "LiveNoteDetailScreen", "../live/LiveNoteDetailScreen"],
   ["live-notes", "LiveNotesScreen", "../live/LiveNotesScreen"],
   ["live-translate", "LiveTranslateScreen", "../live/LiveTranslateScreen"],
-  ["message-library", "MessageLibraryScreen", "../conversations/MessageLibraryScreen"],
+  [
+    "message-library",
+    "MessageLibraryScreen",
+    "../conversations/MessageLibraryScreen",
+  ],
   ["oauthredirect", "OAuthRedirect", "../accounts/OAuthRedirect"],
   ["profile", "ProfileScreen", "../accounts/ProfileScreen"],
   ["register", "RegisterScreen", "../accounts/RegisterScreen"],
@@ -32,13 +36,18 @@ describe("route table", () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const route = require(join(routesDir, file)) as { default: unknown };
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const screen = require(join(routesDir, modulePath)) as Record<string, unknown>;
+    const screen = require(join(routesDir, modulePath)) as Record<
+      string,
+      unknown
+    >;
     expect(typeof screen[component]).toBe("function");
     expect(route.default).toBe(screen[component]);
   });
 
   it("declares the eight stack entries in order, every one a route file", () => {
-    expect(STACK_ENTRIES.map((e) => [e.name, e.headerShown, e.presentation])).toEqual([
+    expect(
+      STACK_ENTRIES.map((e) => [e.name, e.headerShown, e.presentation]),
+    ).toEqual([
       ["index", false, "card"],
       ["register", false, "modal"],
       ["duo-chat", false, "card"],
