@@ -100,18 +100,30 @@ export interface ReceiptFrame {
   maxId: number;
 }
 
-export type OutboundFrame = IdentityFrame | SpeakFrame | SpeakTextFrame | ImageFrame | ReceiptFrame;
+export type OutboundFrame =
+  IdentityFrame | SpeakFrame | SpeakTextFrame | ImageFrame | ReceiptFrame;
 
-export function subscribeUserFrame(userId: string, token: string): SubscribeUserFrame {
+export function subscribeUserFrame(
+  userId: string,
+  token: string,
+): SubscribeUserFrame {
   return { type: "subscribe_user", userId, token };
 }
 
-export function subscribeRoomFrame(userId: string, roomId: string, token: string): SubscribeRoomFrame {
+export function subscribeRoomFrame(
+  userId: string,
+  roomId: string,
+  token: string,
+): SubscribeRoomFrame {
   return { type: "subscribe_room", userId, roomId, token };
 }
 
 /** The device fields an identity frame gets when it is written (none while no device id is known). */
-export function withDeviceFields<F extends IdentityFrame>(frame: F, deviceId: string, freshInstall: boolean): F {
+export function withDeviceFields<F extends IdentityFrame>(
+  frame: F,
+  deviceId: string,
+  freshInstall: boolean,
+): F {
   if (!deviceId) return frame;
   const out: F = { ...frame, deviceId, proto: 2 };
   if (freshInstall) out.freshInstall = true;
@@ -125,7 +137,14 @@ export function speakFrame(
   deviceId: string,
   clientMsgId?: string,
 ): SpeakFrame {
-  return { type: "speak", voice, roomId, clientTime: time, deviceId, clientMsgId };
+  return {
+    type: "speak",
+    voice,
+    roomId,
+    clientTime: time,
+    deviceId,
+    clientMsgId,
+  };
 }
 
 export function speakTextFrame(
@@ -137,7 +156,16 @@ export function speakTextFrame(
   deviceId: string,
   clientMsgId?: string,
 ): SpeakTextFrame {
-  return { type: "speak_text", text, roomId, asrSeconds, aliyunDurationMs, clientTime: time, deviceId, clientMsgId };
+  return {
+    type: "speak_text",
+    text,
+    roomId,
+    asrSeconds,
+    aliyunDurationMs,
+    clientTime: time,
+    deviceId,
+    clientMsgId,
+  };
 }
 
 export function imageFrame(
@@ -148,7 +176,15 @@ export function imageFrame(
   time: string,
   deviceId: string,
 ): ImageFrame {
-  return { type: "image", roomId, image, thumb: thumb ? thumb : undefined, clientMsgId, clientTime: time, deviceId };
+  return {
+    type: "image",
+    roomId,
+    image,
+    thumb: thumb ? thumb : undefined,
+    clientMsgId,
+    clientTime: time,
+    deviceId,
+  };
 }
 
 export function receiptFrame(roomId: string, maxId: number): ReceiptFrame {
@@ -170,7 +206,11 @@ export type SendAckKind = "text" | "voice";
 export function capsEnableSending(caps: Caps | null | undefined): boolean {
   if (!caps || typeof caps !== "object") return false;
   const acks = caps.send_ack;
-  return caps.ping === true && Array.isArray(acks) && (acks.includes("text") || acks.includes("voice"));
+  return (
+    caps.ping === true &&
+    Array.isArray(acks) &&
+    (acks.includes("text") || acks.includes("voice"))
+  );
 }
 
 export function capsPing(caps: Caps | null | undefined): boolean {
@@ -238,11 +278,25 @@ type FieldKind =
 const FRAME_FIELDS: Partial<Record<InboundType, Record<string, FieldKind>>> = {
   joined: { caps: "caps", roomId: "short" },
   subscribed: { caps: "caps" },
-  peer_online: { userId: "short", name: "short", fromLang: "short", roomId: "short" },
-  member_joined: { userId: "short", name: "short", fromLang: "short", roomId: "short" },
+  peer_online: {
+    userId: "short",
+    name: "short",
+    fromLang: "short",
+    roomId: "short",
+  },
+  member_joined: {
+    userId: "short",
+    name: "short",
+    fromLang: "short",
+    roomId: "short",
+  },
   room_added: { roomId: "short", name: "short" },
   member_left: { userId: "short", name: "short", roomId: "short" },
-  contact_removed: { roomId: "short", removedUserId: "short", removedBy: "short" },
+  contact_removed: {
+    roomId: "short",
+    removedUserId: "short",
+    removedBy: "short",
+  },
   translation: {
     id: "msgId",
     senderId: "short",
@@ -295,17 +349,28 @@ function checkField(kind: FieldKind, value: unknown): boolean {
     case "media":
       return stringWithin(value, WIRE_LIMITS.maxMediaChars);
     case "msgId":
-      return (typeof value === "number" && Number.isFinite(value)) || stringWithin(value, WIRE_LIMITS.maxShortChars);
+      return (
+        (typeof value === "number" && Number.isFinite(value)) ||
+        stringWithin(value, WIRE_LIMITS.maxShortChars)
+      );
     case "num":
-      return (typeof value === "number" && !Number.isNaN(value)) || stringWithin(value, WIRE_LIMITS.maxShortChars);
+      return (
+        (typeof value === "number" && !Number.isNaN(value)) ||
+        stringWithin(value, WIRE_LIMITS.maxShortChars)
+      );
     case "bool":
       return typeof value === "boolean";
     case "pinyin":
-      return value === "" || (Array.isArray(value) && value.length <= WIRE_LIMITS.maxPinyinItems);
+      return (
+        value === "" ||
+        (Array.isArray(value) && value.length <= WIRE_LIMITS.maxPinyinItems)
+      );
     case "caps":
       return typeof value === "object" && !Array.isArray(value);
     case "any":
-      return typeof value !== "string" || value.length <= WIRE_LIMITS.maxShortChars;
+      return (
+        typeof value !== "string" || value.length <= WIRE_LIMITS.maxShortChars
+      );
   }
 }
 
@@ -318,25 +383,36 @@ export type ParsedInbound =
  * sign of life). A frame with a field of the wrong type or size is refused with the field's name.
  */
 export function parseInbound(text: unknown): ParsedInbound {
-  if (typeof text !== "string") return { ok: false, parsed: false, reason: "binary message" };
+  if (typeof text !== "string")
+    return { ok: false, parsed: false, reason: "binary message" };
   if (text.length > WIRE_LIMITS.maxFrameChars) {
-    return { ok: false, parsed: false, reason: `message of ${text.length} chars` };
+    return {
+      ok: false,
+      parsed: false,
+      reason: `message of ${text.length} chars`,
+    };
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    return { ok: false, parsed: false, reason: e instanceof Error ? e.message : String(e) };
+    return {
+      ok: false,
+      parsed: false,
+      reason: e instanceof Error ? e.message : String(e),
+    };
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { ok: false, parsed: true, reason: "not an object" };
   }
   const frame = value as Record<string, unknown>;
-  if (typeof frame.type !== "string") return { ok: false, parsed: true, reason: "no type" };
+  if (typeof frame.type !== "string")
+    return { ok: false, parsed: true, reason: "no type" };
   const fields = FRAME_FIELDS[frame.type as InboundType];
   if (fields) {
     for (const [name, kind] of Object.entries(fields)) {
-      if (!checkField(kind, frame[name])) return { ok: false, parsed: true, reason: `${frame.type}.${name}` };
+      if (!checkField(kind, frame[name]))
+        return { ok: false, parsed: true, reason: `${frame.type}.${name}` };
     }
   }
   return { ok: true, frame: frame as InboundFrame };
@@ -355,11 +431,20 @@ export function optString(value: unknown): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Message records built from inbound frames
 
+function textOf(value: unknown): string {
+  return typeof value === "string"
+    ? value
+    : typeof value === "number"
+      ? String(value)
+      : String(value);
+}
+
 /** The message id of an inbound message frame: its `id`, or `senderId` + "_" + `timestamp`. */
 export function deriveFrameId(frame: Record<string, unknown>): string {
   const id = frame.id;
-  if (id !== undefined && id !== null && id !== "" && id !== 0 && id !== "0") return String(id);
-  return `${String(frame.senderId)}_${String(frame.timestamp)}`;
+  if (typeof id === "number" && id !== 0) return String(id);
+  if (typeof id === "string" && id !== "" && id !== "0") return id;
+  return `${textOf(frame.senderId)}_${textOf(frame.timestamp)}`;
 }
 
 function isPinyinItem(item: unknown): item is PinyinItem {
@@ -374,17 +459,21 @@ function isPinyinItem(item: unknown): item is PinyinItem {
  */
 export function pinyinList(value: unknown): PinyinItem[] {
   if (!Array.isArray(value)) return [];
-  return value.every(isPinyinItem) ? (value as PinyinItem[]) : value.filter(isPinyinItem);
+  return value.every(isPinyinItem) ? value : value.filter(isPinyinItem);
 }
 
 // Digits sent as text become the number they spell; anything else stays as the frame has it.
 function timestampOf(value: unknown): number {
-  if (typeof value === "string" && /^\d{1,16}$/.test(value)) return Number(value);
+  if (typeof value === "string" && /^\d{1,16}$/.test(value))
+    return Number(value);
   return value as number;
 }
 
 /** The record of a "translation" frame. */
-export function translationMessage(frame: InboundFrame, myUserId: string): ChatMessage {
+export function translationMessage(
+  frame: InboundFrame,
+  myUserId: string,
+): ChatMessage {
   const msg: ChatMessage = {
     id: deriveFrameId(frame),
     senderId: frame.senderId as string,
@@ -400,13 +489,17 @@ export function translationMessage(frame: InboundFrame, myUserId: string): ChatM
     isMine: typeof frame.senderId === "string" && frame.senderId === myUserId,
   };
   if (typeof frame.tts === "string") msg.tts = frame.tts;
-  if (typeof frame.ttsFormat === "string") msg.ttsFormat = frame.ttsFormat as ChatMessage["ttsFormat"];
+  if (typeof frame.ttsFormat === "string")
+    msg.ttsFormat = frame.ttsFormat as ChatMessage["ttsFormat"];
   if (frame.expired === true) msg.expired = true;
   return msg;
 }
 
 /** The record of an "image" frame. */
-export function imageMessage(frame: InboundFrame, myUserId: string): ChatMessage {
+export function imageMessage(
+  frame: InboundFrame,
+  myUserId: string,
+): ChatMessage {
   const msg: ChatMessage = {
     id: deriveFrameId(frame),
     senderId: frame.senderId as string,
@@ -446,7 +539,11 @@ export function genLocalId(): string {
 }
 
 /** Image client message id: epoch ms, per-run counter and up to six random chars, all base 36. */
-export function imageClientMsgId(seq: number, now: number = idSources.now(), random: number = idSources.random()) {
+export function imageClientMsgId(
+  seq: number,
+  now: number = idSources.now(),
+  random: number = idSources.random(),
+) {
   const r = random.toString(36);
   const dot = r.indexOf(".");
   const digits = dot >= 0 ? r.slice(dot + 1, dot + 7) : "";

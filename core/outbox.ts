@@ -2,7 +2,12 @@
 // out, shown at once as "pending", and tracked until the server acknowledges, echoes or refuses it. Rows
 // left pending by a lost connection are resent on the next connection that enables sending.
 import { useAppStore } from "./appStore";
-import { capsEnableSending, genClientMsgId, genLocalId, type Caps } from "./chatWire";
+import {
+  capsEnableSending,
+  genClientMsgId,
+  genLocalId,
+  type Caps,
+} from "./chatWire";
 import { getCurrentUserId } from "./db";
 import { debug } from "./debug";
 import {
@@ -125,12 +130,21 @@ class Outbox {
         sendState: "pending",
         clientMsgId,
       };
-      const audio = input.kind === "voice" && input.voice ? input.voice : undefined;
+      const audio =
+        input.kind === "voice" && input.voice ? input.voice : undefined;
       const sendMeta =
         input.kind === "text"
-          ? JSON.stringify({ asrSeconds: input.asrSeconds ?? 0, aliyunDurationMs: input.aliyunDurationMs ?? 0 })
+          ? JSON.stringify({
+              asrSeconds: input.asrSeconds ?? 0,
+              aliyunDurationMs: input.aliyunDurationMs ?? 0,
+            })
           : "";
-      insertOutboxMessage(input.roomId, message, { clientMsgId, attempts: 0, audio, meta: sendMeta });
+      insertOutboxMessage(input.roomId, message, {
+        clientMsgId,
+        attempts: 0,
+        audio,
+        meta: sendMeta,
+      });
       useAppStore.getState().appendRecentMessage(input.roomId, message);
       this.ensureTimer();
       return clientMsgId;
@@ -162,7 +176,8 @@ class Outbox {
     const row = getOutboxRow(clientMsgId);
     if (!row) return false;
     this.inFlight.delete(clientMsgId);
-    const newTs = typeof ts === "number" && Number.isFinite(ts) ? ts : undefined;
+    const newTs =
+      typeof ts === "number" && Number.isFinite(ts) ? ts : undefined;
     const patch: WindowPatch = { sendState: undefined };
     if (newTs !== undefined) patch.timestamp = newTs;
 
@@ -199,7 +214,8 @@ class Outbox {
   /** The server echoed the message as a received one: the local copy makes way for it. */
   applyEcho(clientMsgId: string): boolean {
     if (!clientMsgId) return false;
-    const row: Pick<OutboxRow, "id" | "roomId"> | null = getOutboxRow(clientMsgId) ?? this.settledLocal.get(clientMsgId) ?? null;
+    const row: Pick<OutboxRow, "id" | "roomId"> | null =
+      getOutboxRow(clientMsgId) ?? this.settledLocal.get(clientMsgId) ?? null;
     if (!row) return false;
     this.inFlight.delete(clientMsgId);
     this.settledLocal.delete(clientMsgId);
@@ -363,8 +379,9 @@ class Outbox {
     const index = window.findIndex((m) => m.id === id);
     if (index < 0) return;
     const next = window.slice();
-    const patched: ChatMessage = { ...window[index]!, ...patch };
-    if ("sendState" in patch && patch.sendState === undefined) delete patched.sendState;
+    const patched: ChatMessage = { ...window[index], ...patch };
+    if ("sendState" in patch && patch.sendState === undefined)
+      delete patched.sendState;
     next[index] = patched;
     state.setRecentMessages(roomId, next);
   }

@@ -23,7 +23,13 @@ import { getDiagEntries, resetDiagForTests } from "./debug";
 import { getCachedDeviceId } from "./deviceId";
 import { getDb } from "./db";
 import { setAppSettingsForTests } from "./settings";
-import { reconnectDelayMs, WS_TIMING, wsClient, type Notice, type RoomStatusEvent } from "./wsClient";
+import {
+  reconnectDelayMs,
+  WS_TIMING,
+  wsClient,
+  type Notice,
+  type RoomStatusEvent,
+} from "./wsClient";
 
 let world: ChatWorld;
 let restoreTimings: () => void;
@@ -46,18 +52,26 @@ afterEach(async () => {
 });
 
 const alice = () => world.alice.user.id;
-const fromAlice = (type?: string) => world.chat.received({ userId: alice() }, type);
+const fromAlice = (type?: string) =>
+  world.chat.received({ userId: alice() }, type);
 const aliceConnections = () => world.chat.connections({ userId: alice() });
 
 /** Joins the room and records its status events. */
 function joinRoom(roomId = world.roomId): RoomStatusEvent[] {
   const events: RoomStatusEvent[] = [];
-  wsClient.join(roomId, () => {}, (e) => events.push(e));
+  wsClient.join(
+    roomId,
+    () => {},
+    (e) => events.push(e),
+  );
   return events;
 }
 
 async function connected(): Promise<void> {
-  await waitUntil(() => useAppStore.getState().outboxEnabled, "sending enabled");
+  await waitUntil(
+    () => useAppStore.getState().outboxEnabled,
+    "sending enabled",
+  );
 }
 
 function warnings(tag: string): string[] {
@@ -77,8 +91,13 @@ describe("address", () => {
     await new Promise<void>((r) => server.once("listening", () => r()));
     const port = (server.address() as { port: number }).port;
     try {
-      await connectApp(world, world.alice, { baseUrl: `http://127.0.0.1:${port}/chat/v2//` });
-      setAppSettingsForTests({ baseUrl: `http://127.0.0.1:${port}/chat/v2//`, apiKey: "a+b/c=d é" });
+      await connectApp(world, world.alice, {
+        baseUrl: `http://127.0.0.1:${port}/chat/v2//`,
+      });
+      setAppSettingsForTests({
+        baseUrl: `http://127.0.0.1:${port}/chat/v2//`,
+        apiKey: "a+b/c=d é",
+      });
       wsClient.close();
       wsClient.setUserId(alice());
       wsClient.subscribeUser(alice());
@@ -105,36 +124,76 @@ describe("identity frames", () => {
     joinRoom();
     await connected();
     world.chat.drop({ userId: alice() });
-    await waitUntil(() => fromAlice("subscribe_user").length >= 2, "a resubscription after the drop");
+    await waitUntil(
+      () => fromAlice("subscribe_user").length >= 2,
+      "a resubscription after the drop",
+    );
     await connected();
 
-    const frames = [...fromAlice("subscribe_user"), ...fromAlice("subscribe_room")];
+    const frames = [
+      ...fromAlice("subscribe_user"),
+      ...fromAlice("subscribe_room"),
+    ];
     const deviceId = getCachedDeviceId();
     expect(deviceId).toMatch(/^fallback_/);
-    for (const f of frames) expect(f).toMatchObject({ deviceId, proto: 2, token: world.alice.token });
-    expect(Object.keys(fromAlice("subscribe_user")[0]!)).toEqual(["type", "userId", "token", "deviceId", "proto", "freshInstall"]);
+    for (const f of frames)
+      expect(f).toMatchObject({ deviceId, proto: 2, token: world.alice.token });
+    expect(Object.keys(fromAlice("subscribe_user")[0])).toEqual([
+      "type",
+      "userId",
+      "token",
+      "deviceId",
+      "proto",
+      "freshInstall",
+    ]);
     expect(frames.filter((f) => "freshInstall" in f)).toHaveLength(1);
-    const flag = getDb().getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM db_meta WHERE key = 'reinstall_pending'");
+    const flag = getDb().getFirst<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM db_meta WHERE key = 'reinstall_pending'",
+    );
     expect(flag?.n).toBe(0);
   });
 
   it("go out without device fields while the id is unknown, and are rewritten once it is known", async () => {
     world.chat.setCaps(null);
-    await connectApp(world, world.alice, { withoutDeviceId: true, subscribe: false });
+    await connectApp(world, world.alice, {
+      withoutDeviceId: true,
+      subscribe: false,
+    });
     const release = holdSecureStore();
     joinRoom();
     wsClient.subscribeUser(alice());
-    await waitUntil(() => fromAlice("subscribe_room").length >= 1, "identity frames");
-    expect(Object.keys(fromAlice("subscribe_user")[0]!)).toEqual(["type", "userId", "token"]);
-    expect(Object.keys(fromAlice("subscribe_room")[0]!)).toEqual(["type", "userId", "roomId", "token"]);
+    await waitUntil(
+      () => fromAlice("subscribe_room").length >= 1,
+      "identity frames",
+    );
+    expect(Object.keys(fromAlice("subscribe_user")[0])).toEqual([
+      "type",
+      "userId",
+      "token",
+    ]);
+    expect(Object.keys(fromAlice("subscribe_room")[0])).toEqual([
+      "type",
+      "userId",
+      "roomId",
+      "token",
+    ]);
 
     release();
-    await waitUntil(() => fromAlice("subscribe_user").some((f) => "deviceId" in f), "the upgraded frames");
+    await waitUntil(
+      () => fromAlice("subscribe_user").some((f) => "deviceId" in f),
+      "the upgraded frames",
+    );
     await sleep(WS_TIMING.livenessIntervalMs * 4);
     const upgraded = fromAlice("subscribe_user").filter((f) => "deviceId" in f);
     expect(upgraded).toHaveLength(1);
-    expect(upgraded[0]).toMatchObject({ deviceId: getCachedDeviceId(), proto: 2, freshInstall: true });
-    expect(fromAlice("subscribe_room").filter((f) => "deviceId" in f)).toHaveLength(1);
+    expect(upgraded[0]).toMatchObject({
+      deviceId: getCachedDeviceId(),
+      proto: 2,
+      freshInstall: true,
+    });
+    expect(
+      fromAlice("subscribe_room").filter((f) => "deviceId" in f),
+    ).toHaveLength(1);
     expect(aliceConnections()).toHaveLength(1);
   });
 
@@ -142,15 +201,25 @@ describe("identity frames", () => {
     WS_TIMING.reconnectBaseMs = 5000;
     await connectApp(world, world.alice);
     await connected();
-    const first = aliceConnections()[0]!.connId;
+    const first = aliceConnections()[0].connId;
     world.chat.drop({ userId: alice() });
     await waitUntil(() => !useAppStore.getState().outboxEnabled, "the loss");
     // Joined while closed: the queue holds the room's frame alone.
     joinRoom();
-    await waitUntil(() => aliceConnections().some((c) => c.connId !== first && c.rooms.length > 0), "the new connection");
+    await waitUntil(
+      () =>
+        aliceConnections().some(
+          (c) => c.connId !== first && c.rooms.length > 0,
+        ),
+      "the new connection",
+    );
     await connected();
-    const second = aliceConnections()[0]!.connId;
-    expect(world.chat.received({ connId: second }).map((f) => f.type)).toEqual(["subscribe_user", "subscribe_room", "subscribe_room"]);
+    const second = aliceConnections()[0].connId;
+    expect(world.chat.received({ connId: second }).map((f) => f.type)).toEqual([
+      "subscribe_user",
+      "subscribe_room",
+      "subscribe_room",
+    ]);
   });
 
   it("are written once for two resubscriptions within the gap", async () => {
@@ -159,7 +228,10 @@ describe("identity frames", () => {
     const before = fromAlice("subscribe_user").length;
     wsClient.resubscribeAll();
     wsClient.resubscribeAll();
-    await waitUntil(() => fromAlice("subscribe_user").length > before, "a resubscription");
+    await waitUntil(
+      () => fromAlice("subscribe_user").length > before,
+      "a resubscription",
+    );
     await sleep(20);
     expect(fromAlice("subscribe_user")).toHaveLength(before + 1);
   });
@@ -179,21 +251,35 @@ describe("identity acknowledgement", () => {
   it("keeps waiting while other frames keep arriving, then gives up", async () => {
     world.chat.setIdentityAcks(false);
     await connectApp(world, world.alice);
-    await waitUntil(() => aliceConnections().length === 1 && fromAlice("subscribe_user").length === 1, "connected");
-    const pushing = setInterval(() => world.chat.push({ userId: alice() }, { type: "history", n: 1 }), 20);
+    await waitUntil(
+      () =>
+        aliceConnections().length === 1 &&
+        fromAlice("subscribe_user").length === 1,
+      "connected",
+    );
+    const pushing = setInterval(
+      () => world.chat.push({ userId: alice() }, { type: "history", n: 1 }),
+      20,
+    );
     try {
       await sleep(WS_TIMING.identityAckMs * 3);
       expect(notices).toEqual([]);
     } finally {
       clearInterval(pushing);
     }
-    await waitUntil(() => notices.length > 0, "the notice after the frames stop");
+    await waitUntil(
+      () => notices.length > 0,
+      "the notice after the frames stop",
+    );
     expect(notices).toEqual([{ kind: "subscribeFailed" }]);
   });
 
   it("counts an error as the answer: a wrong token is refused and nothing is noticed", async () => {
     await connectApp(world, { ...world.alice, token: "not-the-token" });
-    await waitUntil(() => fromAlice("subscribe_user").length === 1, "the identity frame");
+    await waitUntil(
+      () => fromAlice("subscribe_user").length === 1,
+      "the identity frame",
+    );
     await sleep(WS_TIMING.identityAckMs * 3);
     expect(notices).toEqual([]);
     expect(wsClient.sendBlockReason()).toBe("syncing");
@@ -212,7 +298,10 @@ describe("capabilities", () => {
     world.chat.setCaps(caps);
     await connectApp(world, world.alice);
     const events = joinRoom();
-    await waitUntil(() => events.some((e) => e.type === "joined"), "the joined frame");
+    await waitUntil(
+      () => events.some((e) => e.type === "joined"),
+      "the joined frame",
+    );
     expect(wsClient.sendBlockReason()).toBe(reason);
     expect(useAppStore.getState().outboxEnabled).toBe(reason === "failed");
   });
@@ -227,7 +316,9 @@ describe("capabilities", () => {
 describe("connection life", () => {
   it("backs off 1, 2, 4, 8, 16 and then 30 seconds", () => {
     restoreTimings();
-    expect([0, 1, 2, 3, 4, 5, 6, 9].map(reconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect([0, 1, 2, 3, 4, 5, 6, 9].map(reconnectDelayMs)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
     restoreTimings = useFastTimings();
   });
 
@@ -235,14 +326,19 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     const events = joinRoom();
     await connected();
-    const first = aliceConnections()[0]!.connId;
+    const first = aliceConnections()[0].connId;
     world.chat.drop({ userId: alice() });
-    await waitUntil(() => aliceConnections().some((c) => c.connId !== first && c.subscribed), "a new connection");
+    await waitUntil(
+      () => aliceConnections().some((c) => c.connId !== first && c.subscribed),
+      "a new connection",
+    );
     await connected();
     const types = events.map((e) => e.type);
     const lost = types.indexOf("disconnected");
     expect(lost).toBeGreaterThan(0);
-    expect(types.slice(lost + 1)).toEqual(expect.arrayContaining(["connected", "joined"]));
+    expect(types.slice(lost + 1)).toEqual(
+      expect.arrayContaining(["connected", "joined"]),
+    );
   });
 
   it("does not reconnect in the background, and does at once on return", async () => {
@@ -261,9 +357,12 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     const events = joinRoom();
     await connected();
-    const first = aliceConnections()[0]!.connId;
+    const first = aliceConnections()[0].connId;
     world.chat.silence({ userId: alice() });
-    await waitUntil(() => aliceConnections().some((c) => c.connId !== first), "a new connection");
+    await waitUntil(
+      () => aliceConnections().some((c) => c.connId !== first),
+      "a new connection",
+    );
     expect(events.map((e) => e.type)).toContain("disconnected");
     expect(warnings("WS")).toContain("超过 90s 无收包，判定死连接并重连");
   });
@@ -273,7 +372,7 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     const events = joinRoom();
     await waitUntil(() => events.some((e) => e.type === "joined"), "joined");
-    const first = aliceConnections()[0]!.connId;
+    const first = aliceConnections()[0].connId;
     world.chat.silence({ userId: alice() });
     await sleep(WS_TIMING.silenceLimitMs * 3);
     expect(aliceConnections().map((c) => c.connId)).toEqual([first]);
@@ -281,7 +380,10 @@ describe("connection life", () => {
   });
 
   it("opens no socket when closed during the device-id wait", async () => {
-    await connectApp(world, world.alice, { withoutDeviceId: true, subscribe: false });
+    await connectApp(world, world.alice, {
+      withoutDeviceId: true,
+      subscribe: false,
+    });
     const release = holdSecureStore();
     wsClient.subscribeUser(alice());
     wsClient.close();
@@ -300,24 +402,36 @@ describe("receipts", () => {
   }
 
   const receiptsOn = (connId?: number) =>
-    world.chat.inbound({ userId: alice(), connId }, "receipt").map((r) => r.frame.maxId);
+    world.chat
+      .inbound({ userId: alice(), connId }, "receipt")
+      .map((r) => r.frame.maxId);
 
   it("rise strictly per room and start again on a new connection", async () => {
     const bob = await aliceInRoomWithBob();
     try {
-      for (const text of ["one", "two", "three"]) bob.sendText(world.roomId, text);
+      for (const text of ["one", "two", "three"])
+        bob.sendText(world.roomId, text);
       await waitUntil(() => receiptsOn().length === 3, "three receipts");
       const ids = world.chat.messages(world.roomId).map((m) => Number(m.id));
       expect(receiptsOn()).toEqual(ids);
       // Reporting the same room again writes nothing new.
       wsClient.sendReceipt(world.roomId);
-      wsClient.sendReceiptMax(world.roomId, ids[1]!);
+      wsClient.sendReceiptMax(world.roomId, ids[1]);
 
-      const first = aliceConnections()[0]!.connId;
+      const first = aliceConnections()[0].connId;
       world.chat.drop({ userId: alice() });
-      await waitUntil(() => aliceConnections().some((c) => c.connId !== first && c.rooms.length > 0), "back in the room");
-      const second = aliceConnections()[0]!.connId;
-      await waitUntil(() => receiptsOn(second).length === 1, "the first receipt of the new connection");
+      await waitUntil(
+        () =>
+          aliceConnections().some(
+            (c) => c.connId !== first && c.rooms.length > 0,
+          ),
+        "back in the room",
+      );
+      const second = aliceConnections()[0].connId;
+      await waitUntil(
+        () => receiptsOn(second).length === 1,
+        "the first receipt of the new connection",
+      );
       await sleep(20);
       expect(receiptsOn(first)).toEqual(ids);
       expect(receiptsOn(second)).toEqual([ids[2]]);
@@ -332,7 +446,10 @@ describe("receipts", () => {
     await connected();
     storeReceived(world.roomId, "30", world.bob.user.id);
     for (const floor of [50, 40, "120.7", "no number", 0, 130.2]) {
-      world.chat.push({ userId: alice() }, { type: "gap", roomId: world.roomId, prunedThrough: floor });
+      world.chat.push(
+        { userId: alice() },
+        { type: "gap", roomId: world.roomId, prunedThrough: floor },
+      );
     }
     await waitUntil(() => receiptsOn().length === 3, "the floor receipts");
     await sleep(20);
@@ -343,16 +460,33 @@ describe("receipts", () => {
   it("stop after this device is removed, while the socket stays open", async () => {
     const bob = await aliceInRoomWithBob();
     try {
-      world.chat.push({ userId: alice() }, { type: "device_removed", deviceId: "some-other-device", reason: "device_limit" });
+      world.chat.push(
+        { userId: alice() },
+        {
+          type: "device_removed",
+          deviceId: "some-other-device",
+          reason: "device_limit",
+        },
+      );
       bob.sendText(world.roomId, "before");
       await waitUntil(() => receiptsOn().length === 1, "a receipt");
       expect(notices).toEqual([]);
 
-      world.chat.push({ userId: alice() }, { type: "device_removed", deviceId: getCachedDeviceId(), reason: "device_limit" });
+      world.chat.push(
+        { userId: alice() },
+        {
+          type: "device_removed",
+          deviceId: getCachedDeviceId(),
+          reason: "device_limit",
+        },
+      );
       await waitUntil(() => wsClient.isDeviceRemoved(), "the removal");
       expect(notices).toEqual([{ kind: "deviceLimit" }]);
       bob.sendText(world.roomId, "after");
-      await waitUntil(() => getDb().getAll("SELECT id FROM messages").length === 2, "the second message");
+      await waitUntil(
+        () => getDb().getAll("SELECT id FROM messages").length === 2,
+        "the second message",
+      );
       wsClient.sendReceipt(world.roomId);
       await sleep(20);
       expect(receiptsOn()).toHaveLength(1);
@@ -372,7 +506,18 @@ describe("malformed inbound frames", () => {
     useAppStore.getState().setRecentMessages(world.roomId, []);
     const rowsBefore = getDb().getAll("SELECT * FROM messages");
     const windowsBefore = useAppStore.getState().recentMessages;
-    const good = { type: "translation", id: 7, senderId: world.bob.user.id, senderName: "Bob", from: "en", to: "zh", original: "ok", translated: "好", timestamp: 2000, roomId: world.roomId };
+    const good = {
+      type: "translation",
+      id: 7,
+      senderId: world.bob.user.id,
+      senderName: "Bob",
+      from: "en",
+      to: "zh",
+      original: "ok",
+      translated: "好",
+      timestamp: 2000,
+      roomId: world.roomId,
+    };
     const bad: string[] = [
       "not json at all",
       "",
@@ -384,13 +529,27 @@ describe("malformed inbound frames", () => {
       JSON.stringify({ ...good, id: 11, senderName: "n".repeat(5000) }),
       JSON.stringify({ ...good, id: 12, pinyin: 12 }),
       JSON.stringify({ ...good, id: 13, isOriginalAudio: "yes" }),
-      JSON.stringify({ type: "image", id: {}, senderId: "x", image: "I", timestamp: 1, roomId: world.roomId }),
+      JSON.stringify({
+        type: "image",
+        id: {},
+        senderId: "x",
+        image: "I",
+        timestamp: 1,
+        roomId: world.roomId,
+      }),
       JSON.stringify({ type: "subscribed", caps: ["ping"] }),
-      JSON.stringify({ type: "send_ack", clientMsgId: "c_" + "x".repeat(5000), id: 1 }),
+      JSON.stringify({
+        type: "send_ack",
+        clientMsgId: "c_" + "x".repeat(5000),
+        id: 1,
+      }),
     ];
     for (const text of bad) world.chat.pushRaw({ userId: alice() }, text);
     world.chat.push({ userId: alice() }, { type: "ping" });
-    await waitUntil(() => warnings("WS").length >= bad.length, "a warning per bad frame");
+    await waitUntil(
+      () => warnings("WS").length >= bad.length,
+      "a warning per bad frame",
+    );
 
     expect(getDb().getAll("SELECT * FROM messages")).toEqual(rowsBefore);
     expect(useAppStore.getState().recentMessages).toBe(windowsBefore);
@@ -398,25 +557,46 @@ describe("malformed inbound frames", () => {
 
     // The client is still listening.
     world.chat.push({ userId: alice() }, good);
-    await waitUntil(() => getDb().getAll("SELECT id FROM messages WHERE id = '7'").length === 1, "the good frame");
+    await waitUntil(
+      () =>
+        getDb().getAll("SELECT id FROM messages WHERE id = '7'").length === 1,
+      "the good frame",
+    );
   });
 
   it("a throwing handler stops that frame's work only", async () => {
     const session = await connectApp(world, world.alice);
     const seen: string[] = [];
-    wsClient.join(world.roomId, (m) => seen.push(m.id), () => {});
+    wsClient.join(
+      world.roomId,
+      (m) => seen.push(m.id),
+      () => {},
+    );
     await connected();
     wsClient.setGlobalTranslationHandler((m) => {
       session.received.push({ message: m, roomId: world.roomId });
       if (m.id === "1") throw new Error("store failed");
       return true;
     });
-    const frame = (id: number) => ({ type: "translation", id, senderId: "x", senderName: "X", from: "en", to: "zh", original: "o", translated: "t", timestamp: id, roomId: world.roomId });
+    const frame = (id: number) => ({
+      type: "translation",
+      id,
+      senderId: "x",
+      senderName: "X",
+      from: "en",
+      to: "zh",
+      original: "o",
+      translated: "t",
+      timestamp: id,
+      roomId: world.roomId,
+    });
     world.chat.push({ userId: alice() }, frame(1));
     world.chat.push({ userId: alice() }, frame(2));
     await waitUntil(() => seen.length === 1, "the second frame");
     expect(seen).toEqual(["2"]);
-    expect(warnings("WS").some((w) => w.startsWith("JSON解析失败:"))).toBe(true);
+    expect(warnings("WS").some((w) => w.startsWith("JSON解析失败:"))).toBe(
+      true,
+    );
   });
 });
 
@@ -428,7 +608,7 @@ describe("image sends", () => {
     await connected();
   }
 
-  async function secondRoom(): Promise<string> {
+  function secondRoom(): string {
     const group = world.server.state.createGroup(alice(), "Trip");
     world.server.state.addMember(group.id, world.bob.user.id);
     return group.id;
@@ -437,42 +617,75 @@ describe("image sends", () => {
   it("settle with the acknowledged id, and without one when the ack has none", async () => {
     await ready();
     const id = await wsClient.sendImage(world.roomId, IMG, "THUMB");
-    expect(id).toBe(world.chat.messages(world.roomId)[0]!.id);
-    expect(world.chat.messages(world.roomId)[0]).toMatchObject({ kind: "image", media: IMG, thumb: "THUMB" });
+    expect(id).toBe(world.chat.messages(world.roomId)[0].id);
+    expect(world.chat.messages(world.roomId)[0]).toMatchObject({
+      kind: "image",
+      media: IMG,
+      thumb: "THUMB",
+    });
     world.chat.setImagePolicy({ ack: "noId" });
-    await expect(wsClient.sendImage(world.roomId, IMG)).resolves.toBeUndefined();
+    await expect(
+      wsClient.sendImage(world.roomId, IMG),
+    ).resolves.toBeUndefined();
     expect(fromAlice("image").map((f) => "thumb" in f)).toEqual([true, false]);
   });
 
   it("take an ack without client message id only when one send of the room waits", async () => {
     await ready();
-    const other = await secondRoom();
+    const other = secondRoom();
     world.chat.setImagePolicy({ ack: "noClientMsgId" });
-    const [a, b] = await Promise.all([wsClient.sendImage(world.roomId, IMG), wsClient.sendImage(other, IMG)]);
-    expect([a, b]).toEqual([world.chat.messages(world.roomId)[0]!.id, world.chat.messages(other)[0]!.id]);
-
-    const both = await Promise.allSettled([wsClient.sendImage(world.roomId, IMG), wsClient.sendImage(world.roomId, IMG)]);
-    expect(both.map((r) => (r.status === "rejected" ? (r.reason as Error).message : r.status))).toEqual([
-      "send image timeout",
-      "send image timeout",
+    const [a, b] = await Promise.all([
+      wsClient.sendImage(world.roomId, IMG),
+      wsClient.sendImage(other, IMG),
     ]);
+    expect([a, b]).toEqual([
+      world.chat.messages(world.roomId)[0].id,
+      world.chat.messages(other)[0].id,
+    ]);
+
+    const both = await Promise.allSettled([
+      wsClient.sendImage(world.roomId, IMG),
+      wsClient.sendImage(world.roomId, IMG),
+    ]);
+    expect(
+      both.map((r) =>
+        r.status === "rejected" ? (r.reason as Error).message : r.status,
+      ),
+    ).toEqual(["send image timeout", "send image timeout"]);
   });
 
   it("fail every waiting send on an error without client message id or room", async () => {
     await ready();
-    const other = await secondRoom();
-    world.chat.setImagePolicy({ error: { code: 50001, message: "image too large", withClientMsgId: false } });
-    const results = await Promise.allSettled([wsClient.sendImage(world.roomId, IMG), wsClient.sendImage(other, IMG)]);
-    expect(results.map((r) => r.status === "rejected" && (r.reason as Error).message)).toEqual(["image too large", "image too large"]);
+    const other = secondRoom();
+    world.chat.setImagePolicy({
+      error: {
+        code: 50001,
+        message: "image too large",
+        withClientMsgId: false,
+      },
+    });
+    const results = await Promise.allSettled([
+      wsClient.sendImage(world.roomId, IMG),
+      wsClient.sendImage(other, IMG),
+    ]);
+    expect(
+      results.map(
+        (r) => r.status === "rejected" && (r.reason as Error).message,
+      ),
+    ).toEqual(["image too large", "image too large"]);
   });
 
   it("fail at once when the socket is not open, and after the wait when no answer comes", async () => {
     await connectApp(world, world.alice, { subscribe: false });
-    await expect(wsClient.sendImage(world.roomId, IMG)).rejects.toThrow("WS not open");
+    await expect(wsClient.sendImage(world.roomId, IMG)).rejects.toThrow(
+      "WS not open",
+    );
     wsClient.subscribeUser(alice());
     await connected();
     world.chat.setImagePolicy({ ack: "none" });
-    await expect(wsClient.sendImage(world.roomId, IMG)).rejects.toThrow("send image timeout");
+    await expect(wsClient.sendImage(world.roomId, IMG)).rejects.toThrow(
+      "send image timeout",
+    );
   });
 
   it("remove their listener from the socket they were sent on, also after a reconnect", async () => {
@@ -480,9 +693,12 @@ describe("image sends", () => {
     world.chat.setImagePolicy({ ack: "none" });
     const sending = wsClient.sendImage(world.roomId, IMG);
     const [first] = createdSocketsForTest();
-    expect(messageListenerCount(first!)).toBe(1);
+    expect(messageListenerCount(first)).toBe(1);
     world.chat.drop({ userId: alice() });
-    await waitUntil(() => createdSocketsForTest().length === 2, "the reconnect");
+    await waitUntil(
+      () => createdSocketsForTest().length === 2,
+      "the reconnect",
+    );
     await expect(sending).rejects.toThrow("send image timeout");
     expect(createdSocketsForTest().map(messageListenerCount)).toEqual([0, 0]);
   });

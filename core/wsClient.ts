@@ -69,7 +69,10 @@ const TAG = "WS";
 
 /** The back-off before reconnect attempt n (0-based): min(base x 2^n, max). */
 export function reconnectDelayMs(attempt: number): number {
-  return Math.min(WS_TIMING.reconnectBaseMs * 2 ** attempt, WS_TIMING.reconnectMaxMs);
+  return Math.min(
+    WS_TIMING.reconnectBaseMs * 2 ** attempt,
+    WS_TIMING.reconnectMaxMs,
+  );
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -106,7 +109,8 @@ export class WsClient {
   private lastMessageTime = 0;
   private pendingSubscribes: IdentityFrame[] = [];
   private globalTranslationHandler: GlobalTranslationHandler | null = null;
-  private globalContactRemovedHandler: GlobalContactRemovedHandler | null = null;
+  private globalContactRemovedHandler: GlobalContactRemovedHandler | null =
+    null;
   private globalRoomsChangedHandler: GlobalRoomsChangedHandler | null = null;
   private globalNoticeHandler: GlobalNoticeHandler | null = null;
   private connectGatePending = false;
@@ -150,11 +154,15 @@ export class WsClient {
     this.globalTranslationHandler = handler;
   }
 
-  setGlobalContactRemovedHandler(handler: GlobalContactRemovedHandler | null): void {
+  setGlobalContactRemovedHandler(
+    handler: GlobalContactRemovedHandler | null,
+  ): void {
     this.globalContactRemovedHandler = handler;
   }
 
-  setGlobalRoomsChangedHandler(handler: GlobalRoomsChangedHandler | null): void {
+  setGlobalRoomsChangedHandler(
+    handler: GlobalRoomsChangedHandler | null,
+  ): void {
     this.globalRoomsChangedHandler = handler;
   }
 
@@ -212,7 +220,11 @@ export class WsClient {
     else this.queueIdentityFrame(frame);
   }
 
-  join(roomId: string, onMessage: RoomMessageListener, onStatus: RoomStatusListener): void {
+  join(
+    roomId: string,
+    onMessage: RoomMessageListener,
+    onStatus: RoomStatusListener,
+  ): void {
     this.activeRoomId = roomId;
     this.rooms.set(roomId, { onMessage, onStatus });
     this.ensureConnected();
@@ -230,7 +242,7 @@ export class WsClient {
     this.rooms.delete(roomId);
     if (this.activeRoomId === roomId) {
       const keys = [...this.rooms.keys()];
-      this.activeRoomId = keys.length > 0 ? keys[keys.length - 1]! : "";
+      this.activeRoomId = keys.length > 0 ? keys[keys.length - 1] : "";
     }
   }
 
@@ -320,7 +332,13 @@ export class WsClient {
         debug.warn(TAG, "markAllPendingFailed failed:", e);
       }
       this.capsWaitWindowsWithoutDeviceId = 0;
-      if (count > 0) debug.warn(TAG, "连接建立 30s 仍拿不到可用 caps，" + count + " 条 pending 已整批标 failed");
+      if (count > 0)
+        debug.warn(
+          TAG,
+          "连接建立 30s 仍拿不到可用 caps，" +
+            count +
+            " 条 pending 已整批标 failed",
+        );
     }, WS_TIMING.capsWaitMs);
     this.capsWaitTimer = timer;
   }
@@ -364,7 +382,11 @@ export class WsClient {
         this.sendWaiters.delete(waiter);
         resolve(value);
       };
-      const waiter: SendWaiter = { roomId, ready: () => finish(true), cancel: () => finish(false) };
+      const waiter: SendWaiter = {
+        roomId,
+        ready: () => finish(true),
+        cancel: () => finish(false),
+      };
       const poll = setInterval(() => {
         if (this.isOpen()) finish(true);
         else if (this.stopped) finish(false);
@@ -389,7 +411,12 @@ export class WsClient {
 
   private doConnect(): void {
     if (this.stopped) return;
-    if (this.ws && (this.ws.readyState === SOCKET_OPEN || this.ws.readyState === SOCKET_CONNECTING)) return;
+    if (
+      this.ws &&
+      (this.ws.readyState === SOCKET_OPEN ||
+        this.ws.readyState === SOCKET_CONNECTING)
+    )
+      return;
     if (this.connectGatePending) return;
     this.cancelReconnect();
     this.connectGatePending = true;
@@ -413,7 +440,12 @@ export class WsClient {
 
   private openSocket(): void {
     if (this.stopped) return;
-    if (this.ws && (this.ws.readyState === SOCKET_OPEN || this.ws.readyState === SOCKET_CONNECTING)) return;
+    if (
+      this.ws &&
+      (this.ws.readyState === SOCKET_OPEN ||
+        this.ws.readyState === SOCKET_CONNECTING)
+    )
+      return;
     this.discardSocket();
     this.ws = null;
     this.stopCapsWaitTimer();
@@ -493,7 +525,9 @@ export class WsClient {
     }
     for (const roomId of [...this.rooms.keys()]) {
       try {
-        this.sendIdentityFrame(subscribeRoomFrame(this.userId, roomId, this.token));
+        this.sendIdentityFrame(
+          subscribeRoomFrame(this.userId, roomId, this.token),
+        );
       } catch (e) {
         debug.warn(TAG, "onopen 房间订阅帧发送失败 room=" + roomId + ":", e);
       }
@@ -535,7 +569,10 @@ export class WsClient {
   private queueIdentityFrame(frame: IdentityFrame): void {
     // The same frame queued twice (repeated foreground returns while offline) would only be written twice.
     const text = JSON.stringify(frame);
-    if (this.pendingSubscribes.some((queued) => JSON.stringify(queued) === text)) return;
+    if (
+      this.pendingSubscribes.some((queued) => JSON.stringify(queued) === text)
+    )
+      return;
     this.pendingSubscribes.push(frame);
   }
 
@@ -559,16 +596,25 @@ export class WsClient {
   private armIdentityAck(): void {
     if (this.identityAckTimer) clearTimeout(this.identityAckTimer);
     this.identityAckArmedAt = Date.now();
-    this.identityAckTimer = setTimeout(() => this.onIdentityAckTimeout(), WS_TIMING.identityAckMs);
+    this.identityAckTimer = setTimeout(
+      () => this.onIdentityAckTimeout(),
+      WS_TIMING.identityAckMs,
+    );
   }
 
   private onIdentityAckTimeout(): void {
     this.identityAckTimer = null;
     if (this.deviceRemoved || !this.isOpen()) return;
     const sinceArmed = Date.now() - this.identityAckArmedAt;
-    if (this.lastMessageTime >= this.identityAckArmedAt && sinceArmed < WS_TIMING.identityAckMaxMs) {
+    if (
+      this.lastMessageTime >= this.identityAckArmedAt &&
+      sinceArmed < WS_TIMING.identityAckMaxMs
+    ) {
       // Frames keep coming (a history replay, say): the acknowledgement may still be on its way.
-      this.identityAckTimer = setTimeout(() => this.onIdentityAckTimeout(), WS_TIMING.identityAckMs);
+      this.identityAckTimer = setTimeout(
+        () => this.onIdentityAckTimeout(),
+        WS_TIMING.identityAckMs,
+      );
       return;
     }
     debug.warn(TAG, "身份帧 3 秒内未收到 subscribed/joined");
@@ -596,7 +642,8 @@ export class WsClient {
       const generation = ++this.resendGeneration;
       outbox.resendPending().then(
         (ok) => {
-          if (!ok && generation === this.resendGeneration) this.outboxResendArmed = false;
+          if (!ok && generation === this.resendGeneration)
+            this.outboxResendArmed = false;
         },
         (e: unknown) => debug.warn(TAG, "resendPending failed:", e),
       );
@@ -604,7 +651,13 @@ export class WsClient {
   }
 
   private maybeUpgradeIdentityFrames(): void {
-    if (this.stopped || outbox.isEnabled() || this.identityFrameBoreDeviceId || this.identityUpgradeTried) return;
+    if (
+      this.stopped ||
+      outbox.isEnabled() ||
+      this.identityFrameBoreDeviceId ||
+      this.identityUpgradeTried
+    )
+      return;
     if (!this.isOpen() || !getCachedDeviceId()) return;
     this.outboxResendArmed = false;
     this.sendIdentitySubscribes();
@@ -685,7 +738,11 @@ export class WsClient {
         this.globalRoomsChangedHandler?.(roomId);
         if (roomId && !this.roomsAddedNotified.has(roomId)) {
           this.roomsAddedNotified.add(roomId);
-          this.notify({ kind: "roomAdded", roomId, name: optString(frame.name) });
+          this.notify({
+            kind: "roomAdded",
+            roomId,
+            name: optString(frame.name),
+          });
         }
         return;
       }
@@ -728,7 +785,8 @@ export class WsClient {
         return;
       case "send_ack": {
         const clientMsgId = nonEmptyString(frame.clientMsgId);
-        if (clientMsgId) outbox.applyAck(clientMsgId, idText(frame.id) ?? "", frame.ts);
+        if (clientMsgId)
+          outbox.applyAck(clientMsgId, idText(frame.id) ?? "", frame.ts);
         return;
       }
       case "send_pending": {
@@ -737,7 +795,10 @@ export class WsClient {
         return;
       }
       case "language_changed":
-        this.langChangeHandler?.(optString(frame.userId), optString(frame.lang));
+        this.langChangeHandler?.(
+          optString(frame.userId),
+          optString(frame.lang),
+        );
         return;
       case "gap": {
         const roomId = nonEmptyString(frame.roomId);
@@ -747,7 +808,8 @@ export class WsClient {
           this.notify({ kind: "historyCleared", roomId });
         }
         const floor = Number(frame.prunedThrough);
-        if (Number.isFinite(floor) && floor > 0) this.sendReceiptMax(roomId, Math.floor(floor));
+        if (Number.isFinite(floor) && floor > 0)
+          this.sendReceiptMax(roomId, Math.floor(floor));
         return;
       }
       case "device_removed":
@@ -757,8 +819,15 @@ export class WsClient {
         const clientMsgId = nonEmptyString(frame.clientMsgId);
         if (clientMsgId) outbox.markFailed(clientMsgId);
         this.clearIdentityAck();
-        if (typeof frame.code === "number" && SUPPRESSED_ERROR_CODES.includes(frame.code)) return;
-        this.notifyStatus({ type: "error", message: optString(frame.message) ?? "" });
+        if (
+          typeof frame.code === "number" &&
+          SUPPRESSED_ERROR_CODES.includes(frame.code)
+        )
+          return;
+        this.notifyStatus({
+          type: "error",
+          message: optString(frame.message) ?? "",
+        });
         return;
       }
       default:
@@ -774,7 +843,11 @@ export class WsClient {
     this.stopped = true;
     this.cancelReconnect();
     this.clearIdentityAck();
-    this.notify(frame.reason === "device_limit" ? { kind: "deviceLimit" } : { kind: "deviceRemoved" });
+    this.notify(
+      frame.reason === "device_limit"
+        ? { kind: "deviceLimit" }
+        : { kind: "deviceRemoved" },
+    );
   }
 
   private notify(notice: Notice): void {
@@ -802,13 +875,20 @@ export class WsClient {
   sendReceipt(roomId: string): void {
     if (!roomId) return;
     const maxId = getMaxNumericMessageId(roomId);
-    if (maxId !== null && maxId !== undefined) this.sendReceiptMax(roomId, maxId);
+    if (maxId !== null && maxId !== undefined)
+      this.sendReceiptMax(roomId, maxId);
   }
 
   /** Writes a receipt when it is higher than the last one of this room on this connection. */
   sendReceiptMax(roomId: string, maxId: number): void {
     const socket = this.ws;
-    if (this.receiptsStopped || !socket || socket.readyState !== SOCKET_OPEN || !roomId) return;
+    if (
+      this.receiptsStopped ||
+      !socket ||
+      socket.readyState !== SOCKET_OPEN ||
+      !roomId
+    )
+      return;
     if (!Number.isSafeInteger(maxId) || maxId <= 0) return;
     if (maxId <= (this.sentReceipts.get(roomId) ?? 0)) return;
     try {
@@ -829,21 +909,66 @@ export class WsClient {
 
   /** Voice into the active room; true when written or kept in the outbox. */
   async speak(voice: string, meta?: SendMeta): Promise<boolean> {
-    debug.warn(TAG, "speak called, readyState=", this.readyStateText(), "roomId=", this.activeRoomId, "voiceLen=", voice?.length ?? 0);
+    debug.warn(
+      TAG,
+      "speak called, readyState=",
+      this.readyStateText(),
+      "roomId=",
+      this.activeRoomId,
+      "voiceLen=",
+      voice?.length ?? 0,
+    );
     const roomId = this.activeRoomId;
-    const clientMsgId = outbox.prepareSend({ kind: "voice", roomId, voice, meta });
+    const clientMsgId = outbox.prepareSend({
+      kind: "voice",
+      roomId,
+      voice,
+      meta,
+    });
     return this.writeMessage("speak", clientMsgId, roomId, (time, deviceId) =>
       speakFrame(voice, roomId, time, deviceId, clientMsgId),
     );
   }
 
   /** Text into the active room; true when written or kept in the outbox. */
-  async speakText(text: string, asrSeconds = 0, aliyunDurationMs = 0, meta?: SendMeta): Promise<boolean> {
-    debug.warn(TAG, "speakText called, readyState=", this.readyStateText(), "roomId=", this.activeRoomId, "textLen=", text?.length ?? 0);
+  async speakText(
+    text: string,
+    asrSeconds = 0,
+    aliyunDurationMs = 0,
+    meta?: SendMeta,
+  ): Promise<boolean> {
+    debug.warn(
+      TAG,
+      "speakText called, readyState=",
+      this.readyStateText(),
+      "roomId=",
+      this.activeRoomId,
+      "textLen=",
+      text?.length ?? 0,
+    );
     const roomId = this.activeRoomId;
-    const clientMsgId = outbox.prepareSend({ kind: "text", roomId, text, asrSeconds, aliyunDurationMs, meta });
-    return this.writeMessage("speakText", clientMsgId, roomId, (time, deviceId) =>
-      speakTextFrame(text, roomId, asrSeconds, aliyunDurationMs, time, deviceId, clientMsgId),
+    const clientMsgId = outbox.prepareSend({
+      kind: "text",
+      roomId,
+      text,
+      asrSeconds,
+      aliyunDurationMs,
+      meta,
+    });
+    return this.writeMessage(
+      "speakText",
+      clientMsgId,
+      roomId,
+      (time, deviceId) =>
+        speakTextFrame(
+          text,
+          roomId,
+          asrSeconds,
+          aliyunDurationMs,
+          time,
+          deviceId,
+          clientMsgId,
+        ),
     );
   }
 
@@ -894,7 +1019,13 @@ export class WsClient {
     const deviceId = getCachedDeviceId();
     const out =
       frame.kind === "voice"
-        ? speakFrame(frame.voice ?? "", frame.roomId, time, deviceId, frame.clientMsgId)
+        ? speakFrame(
+            frame.voice ?? "",
+            frame.roomId,
+            time,
+            deviceId,
+            frame.clientMsgId,
+          )
         : speakTextFrame(
             frame.text ?? "",
             frame.roomId,
@@ -912,9 +1043,14 @@ export class WsClient {
    * Sends an image and waits for its acknowledgement; resolves with the server's message id (undefined
    * when the acknowledgement carries none). Fails with "WS not open", "send image timeout" or the server's text.
    */
-  sendImage(roomId: string, image: string, thumb?: string): Promise<string | undefined> {
+  sendImage(
+    roomId: string,
+    image: string,
+    thumb?: string,
+  ): Promise<string | undefined> {
     const socket = this.ws;
-    if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error("WS not open"));
+    if (!socket || socket.readyState !== SOCKET_OPEN)
+      return Promise.reject(new Error("WS not open"));
     this.imageSendSeq += 1;
     const clientMsgId = imageClientMsgId(this.imageSendSeq);
 
@@ -942,30 +1078,65 @@ export class WsClient {
         if (typeof f !== "object" || f === null) return;
         const frame = f as Record<string, unknown>;
         const ownId = frame.clientMsgId === clientMsgId;
-        const noId = frame.clientMsgId === undefined || frame.clientMsgId === null;
-        const roomMatches = frame.roomId === undefined || frame.roomId === null || frame.roomId === roomId;
+        const noId =
+          frame.clientMsgId === undefined || frame.clientMsgId === null;
+        const roomMatches =
+          frame.roomId === undefined ||
+          frame.roomId === null ||
+          frame.roomId === roomId;
         if (frame.type === "image_ack") {
-          if (ownId || (noId && roomMatches && this.pendingImageSends.get(roomId) === 1)) {
+          if (
+            ownId ||
+            (noId && roomMatches && this.pendingImageSends.get(roomId) === 1)
+          ) {
             settle(() => resolve(idText(frame.id)));
           }
         } else if (frame.type === "error") {
           if (ownId || (noId && roomMatches)) {
-            const text = typeof frame.message === "string" && frame.message ? frame.message : "send image failed";
+            const text =
+              typeof frame.message === "string" && frame.message
+                ? frame.message
+                : "send image failed";
             settle(() => reject(new Error(text)));
           }
         }
       };
-      const timer = setTimeout(() => settle(() => reject(new Error("send image timeout"))), WS_TIMING.imageAckMs);
+      const timer = setTimeout(
+        () => settle(() => reject(new Error("send image timeout"))),
+        WS_TIMING.imageAckMs,
+      );
       socket.addMessageListener(listener);
-      this.pendingImageSends.set(roomId, (this.pendingImageSends.get(roomId) ?? 0) + 1);
+      this.pendingImageSends.set(
+        roomId,
+        (this.pendingImageSends.get(roomId) ?? 0) + 1,
+      );
       try {
-        socket.send(JSON.stringify(imageFrame(roomId, image, thumb, clientMsgId, this.localTime(), getCachedDeviceId())));
+        socket.send(
+          JSON.stringify(
+            imageFrame(
+              roomId,
+              image,
+              thumb,
+              clientMsgId,
+              this.localTime(),
+              getCachedDeviceId(),
+            ),
+          ),
+        );
       } catch (e) {
         // Released at once: a count left standing would keep another send of the room from its ack.
         settle(() => reject(e instanceof Error ? e : new Error(String(e))));
         return;
       }
-      debug.warn(TAG, "sendImage sent, roomId=", roomId, "imageLen=", image.length, "thumbLen=", thumb?.length ?? 0);
+      debug.warn(
+        TAG,
+        "sendImage sent, roomId=",
+        roomId,
+        "imageLen=",
+        image.length,
+        "thumbLen=",
+        thumb?.length ?? 0,
+      );
     });
   }
 

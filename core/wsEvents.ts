@@ -6,9 +6,21 @@ import type { ChatMessage } from "./types";
 export type RoomStatusEvent =
   | { type: "connected" }
   | { type: "joined" }
-  | { type: "peer_online"; userId?: string; name?: string; fromLang?: string; roomId?: string }
+  | {
+      type: "peer_online";
+      userId?: string;
+      name?: string;
+      fromLang?: string;
+      roomId?: string;
+    }
   | { type: "peer_offline" }
-  | { type: "member_joined"; userId?: string; name?: string; fromLang?: string; roomId?: string }
+  | {
+      type: "member_joined";
+      userId?: string;
+      name?: string;
+      fromLang?: string;
+      roomId?: string;
+    }
   | { type: "member_left"; userId?: string; name?: string; roomId?: string }
   | { type: "disconnected" }
   | { type: "error"; message: string };
@@ -36,13 +48,23 @@ export interface ContactRemovedEvent {
  * Receives every message of any room: (message, room) for "translation", (message, room, frame) for
  * "image". Returns true when it stored the message as new; anything else counts as not new.
  */
-export type GlobalTranslationHandler = (message: ChatMessage, roomId: string, frame?: InboundFrame) => unknown;
+export type GlobalTranslationHandler = (
+  message: ChatMessage,
+  roomId: string,
+  frame?: InboundFrame,
+) => unknown;
 export type GlobalContactRemovedHandler = (event: ContactRemovedEvent) => void;
 export type GlobalRoomsChangedHandler = (roomId: string | undefined) => void;
 export type GlobalNoticeHandler = (notice: Notice) => void;
-export type LangChangeHandler = (userId: string | undefined, lang: string | undefined) => void;
+export type LangChangeHandler = (
+  userId: string | undefined,
+  lang: string | undefined,
+) => void;
 
-export type RoomMessageListener = (message: ChatMessage, isNew: boolean) => void;
+export type RoomMessageListener = (
+  message: ChatMessage,
+  isNew: boolean,
+) => void;
 export type RoomStatusListener = (event: RoomStatusEvent) => void;
 
 /** Error codes the client only logs; every other code reaches the rooms. */

@@ -1,7 +1,12 @@
 // The chat socket's control API: an in-process object for tests, and the same actions under /__control/chat.*
 // for browser tests.
 import type { DevControl } from "../server";
-import type { ChatServer, ConnectionFilter, ConnectionInfo, Frame } from "./server";
+import type {
+  ChatServer,
+  ConnectionFilter,
+  ConnectionInfo,
+  Frame,
+} from "./server";
 import {
   DEFAULT_CAPS,
   type ChaosOptions,
@@ -47,7 +52,10 @@ export class ChatControl {
   }
 
   /** Capabilities for the matching open connections only (undefined: follow the server's). */
-  setConnectionCaps(filter: ConnectionFilter | undefined, caps: ServerCaps | undefined): void {
+  setConnectionCaps(
+    filter: ConnectionFilter | undefined,
+    caps: ServerCaps | undefined,
+  ): void {
     for (const c of this.server.list(filter)) c.capsOverride = caps;
   }
 
@@ -56,7 +64,9 @@ export class ChatControl {
     this.server.chat.identityAcks = on;
   }
 
-  setSendPolicy(policy: SendPolicy | ((message: ServerMessage) => SendPolicy)): void {
+  setSendPolicy(
+    policy: SendPolicy | ((message: ServerMessage) => SendPolicy),
+  ): void {
     this.server.chat.sendPolicy = policy;
   }
 
@@ -92,7 +102,12 @@ export class ChatControl {
     this.server.chat.prunedThrough.set(roomId, throughId);
     for (const memberId of this.server.state.roomAudience(roomId)) {
       for (const c of this.server.connectionsOf(memberId)) {
-        if (c.rooms.has(roomId)) this.server.write(c, { type: "gap", roomId, prunedThrough: throughId });
+        if (c.rooms.has(roomId))
+          this.server.write(c, {
+            type: "gap",
+            roomId,
+            prunedThrough: throughId,
+          });
       }
     }
   }
@@ -111,7 +126,9 @@ export class ChatControl {
 
   /** Messages as the server stored them, of one room or all. */
   messages(roomId?: string): ServerMessage[] {
-    return roomId === undefined ? this.server.chat.allMessages() : [...(this.server.chat.messages.get(roomId) ?? [])];
+    return roomId === undefined
+      ? this.server.chat.allMessages()
+      : [...(this.server.chat.messages.get(roomId) ?? [])];
   }
 
   receipt(userId: string, roomId: string): number {
@@ -132,13 +149,19 @@ export class ChatControl {
       (r) =>
         (type === undefined || r.frame.type === type) &&
         (filter?.connId === undefined || r.connId === filter.connId) &&
-        (filter?.userId === undefined || r.userId === filter.userId || r.frame.userId === filter.userId) &&
+        (filter?.userId === undefined ||
+          r.userId === filter.userId ||
+          r.frame.userId === filter.userId) &&
         (filter?.deviceId === undefined || r.deviceId === filter.deviceId),
     );
   }
 
   /** Resolves once `predicate` holds; the server checks it after every frame and every connection change. */
-  waitFor(predicate: () => boolean, timeoutMs?: number, what?: string): Promise<void> {
+  waitFor(
+    predicate: () => boolean,
+    timeoutMs?: number,
+    what?: string,
+  ): Promise<void> {
     return this.server.waitFor(predicate, timeoutMs, what);
   }
 
@@ -171,7 +194,10 @@ function filterOf(args: Record<string, unknown>): ConnectionFilter | undefined {
 const on = (args: Record<string, unknown>) => args.on !== false;
 
 /** The same control over HTTP (POST /__control/chat.<action> with a JSON body), for browser tests. */
-export function defineChatControlActions(control: DevControl, chat: ChatControl): void {
+export function defineChatControlActions(
+  control: DevControl,
+  chat: ChatControl,
+): void {
   control.define("chat.connections", (a) => chat.connections(filterOf(a)));
   control.define("chat.drop", (a) => chat.drop(filterOf(a)));
   control.define("chat.pause", (a) => chat.pause(filterOf(a), on(a)));
@@ -186,11 +212,11 @@ export function defineChatControlActions(control: DevControl, chat: ChatControl)
     return true;
   });
   control.define("chat.sendPolicy", (a) => {
-    chat.setSendPolicy(a as SendPolicy);
+    chat.setSendPolicy(a);
     return true;
   });
   control.define("chat.imagePolicy", (a) => {
-    chat.setImagePolicy(a as ImagePolicy);
+    chat.setImagePolicy(a);
     return true;
   });
   control.define("chat.delay", (a) => {
@@ -199,13 +225,20 @@ export function defineChatControlActions(control: DevControl, chat: ChatControl)
   });
   control.define("chat.push", (a) => {
     const frame = a.frame;
-    if (typeof frame !== "object" || frame === null || typeof (frame as Frame).type !== "string") {
+    if (
+      typeof frame !== "object" ||
+      frame === null ||
+      typeof (frame as Frame).type !== "string"
+    ) {
       throw new Error("frame with a type expected");
     }
     return chat.push(filterOf(a), frame as Frame);
   });
   control.define("chat.pruneHistory", (a) => {
-    chat.pruneHistory(String(a.roomId ?? ""), Number(a.throughId ?? 0));
+    chat.pruneHistory(
+      typeof a.roomId === "string" ? a.roomId : "",
+      Number(a.throughId ?? 0),
+    );
     return true;
   });
   control.define("chat.chaos", (a) => {
@@ -213,7 +246,9 @@ export function defineChatControlActions(control: DevControl, chat: ChatControl)
     chat.startChaos(a as unknown as ChaosOptions);
     return true;
   });
-  control.define("chat.messages", (a) => chat.messages(typeof a.roomId === "string" ? a.roomId : undefined));
+  control.define("chat.messages", (a) =>
+    chat.messages(typeof a.roomId === "string" ? a.roomId : undefined),
+  );
   control.define("chat.reset", () => {
     chat.reset();
     return true;

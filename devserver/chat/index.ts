@@ -5,9 +5,21 @@ import { ChatControl, defineChatControlActions } from "./control";
 import { ChatServer } from "./server";
 
 export { ChatControl } from "./control";
-export { CHAT_ERRORS, CHAT_SERVER_TIMING, ChatServer, recogniseVoice } from "./server";
+export {
+  CHAT_ERRORS,
+  CHAT_SERVER_TIMING,
+  ChatServer,
+  recogniseVoice,
+} from "./server";
 export type { ConnectionFilter, ConnectionInfo, Frame } from "./server";
-export type { ChaosOptions, ChaosStats, ImagePolicy, SendPolicy, ServerCaps, ServerMessage } from "./state";
+export type {
+  ChaosOptions,
+  ChaosStats,
+  ImagePolicy,
+  SendPolicy,
+  ServerCaps,
+  ServerMessage,
+} from "./state";
 
 export interface ChatRegistration {
   server: ChatServer;
@@ -16,7 +28,10 @@ export interface ChatRegistration {
 
 const registrations = new WeakMap<DevState, ChatRegistration>();
 
-export function registerChat(host: DevServerHost, state: DevState): ChatRegistration {
+export function registerChat(
+  host: DevServerHost,
+  state: DevState,
+): ChatRegistration {
   const server = new ChatServer(state);
   const control = new ChatControl(server);
   host.setChatHandler((socket) => void server.accept(socket));

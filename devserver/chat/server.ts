@@ -123,7 +123,11 @@ export class ChatServer {
     this.connections.add(conn);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
-      const text = Buffer.isBuffer(data) ? data.toString("utf8") : Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data).toString("utf8");
+      const text = Buffer.isBuffer(data)
+        ? data.toString("utf8")
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString("utf8")
+          : Buffer.from(data).toString("utf8");
       if (conn.paused) conn.heldInbound.push(text);
       else this.receive(conn, text);
     });
@@ -159,7 +163,8 @@ export class ChatServer {
     if (conn.userId && !this.isOnline(conn.userId)) {
       for (const roomId of conn.rooms) {
         for (const other of this.roomPeers(roomId, conn.userId)) {
-          for (const c of this.connectionsIn(roomId, other)) this.write(c, { type: "peer_offline" });
+          for (const c of this.connectionsIn(roomId, other))
+            this.write(c, { type: "peer_offline" });
         }
       }
     }
@@ -184,7 +189,8 @@ export class ChatServer {
     conn.paused = paused;
     if (paused) return;
     for (const text of conn.heldOutbound.splice(0)) this.rawSend(conn, text);
-    for (const text of conn.heldInbound.splice(0)) if (!conn.closed) this.receive(conn, text);
+    for (const text of conn.heldInbound.splice(0))
+      if (!conn.closed) this.receive(conn, text);
   }
 
   /** Writes a frame after the server's outbound delay (and `extraDelayMs`). */
@@ -219,7 +225,11 @@ export class ChatServer {
   }
 
   /** Resolves once `predicate` holds (checked after every change), or rejects after `timeoutMs`. */
-  waitFor(predicate: () => boolean, timeoutMs = 5000, what = "condition"): Promise<void> {
+  waitFor(
+    predicate: () => boolean,
+    timeoutMs = 5000,
+    what = "condition",
+  ): Promise<void> {
     if (predicate()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const check = () => {
@@ -251,18 +261,35 @@ export class ChatServer {
     try {
       frame = JSON.parse(text);
     } catch {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.badFrame, message: "frame is not JSON" });
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.badFrame,
+        message: "frame is not JSON",
+      });
       return;
     }
-    if (typeof frame !== "object" || frame === null || typeof (frame as Frame).type !== "string") {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.badFrame, message: "frame has no type" });
+    if (
+      typeof frame !== "object" ||
+      frame === null ||
+      typeof (frame as Frame).type !== "string"
+    ) {
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.badFrame,
+        message: "frame has no type",
+      });
       return;
     }
     const f = frame as Frame;
     conn.received.push(f);
     if (conn.received.length > MAX_RECEIVED_LOG) conn.received.shift();
     try {
-      this.chat.logInbound({ connId: conn.connId, userId: conn.userId, deviceId: conn.deviceId, frame: f });
+      this.chat.logInbound({
+        connId: conn.connId,
+        userId: conn.userId,
+        deviceId: conn.deviceId,
+        frame: f,
+      });
       switch (f.type) {
         case "subscribe_user":
           this.onSubscribeUser(conn, f);
@@ -310,19 +337,33 @@ export class ChatServer {
   }
 
   /** Notes the device; false when it was removed (it is told so and not subscribed). */
-  private admitDevice(conn: ChatConnection, user: UserRecord, f: Frame): boolean {
+  private admitDevice(
+    conn: ChatConnection,
+    user: UserRecord,
+    f: Frame,
+  ): boolean {
     const deviceId = str(f.deviceId);
     if (!deviceId) return true;
-    const existing = this.state.listDevices(user.id).find((d) => d.id === deviceId);
+    const existing = this.state
+      .listDevices(user.id)
+      .find((d) => d.id === deviceId);
     if (existing && existing.state === "removed") {
       this.write(conn, { type: "device_removed", deviceId, reason: "removed" });
       return false;
     }
     conn.deviceId = deviceId;
-    this.state.touchDevice(user.id, deviceId, typeof f.proto === "number" ? f.proto : undefined);
-    const active = this.state.listDevices(user.id).filter((d) => d.state === "active");
+    this.state.touchDevice(
+      user.id,
+      deviceId,
+      typeof f.proto === "number" ? f.proto : undefined,
+    );
+    const active = this.state
+      .listDevices(user.id)
+      .filter((d) => d.state === "active");
     if (active.length > this.chat.deviceLimit) {
-      const oldest = active.filter((d) => d.id !== deviceId).sort((a, b) => a.last_seen - b.last_seen)[0];
+      const oldest = active
+        .filter((d) => d.id !== deviceId)
+        .sort((a, b) => a.last_seen - b.last_seen)[0];
       if (oldest) {
         this.limitRemovals.add(`${user.id}\n${oldest.id}`);
         this.state.setDeviceState(user.id, oldest.id, "removed");
@@ -351,14 +392,19 @@ export class ChatServer {
       return;
     }
     if (conn.pingTimer) return;
-    conn.pingTimer = setInterval(() => this.write(conn, { type: "ping", ts: Date.now() }), CHAT_SERVER_TIMING.pingIntervalMs);
+    conn.pingTimer = setInterval(
+      () => this.write(conn, { type: "ping", ts: Date.now() }),
+      CHAT_SERVER_TIMING.pingIntervalMs,
+    );
   }
 
   private onSubscribeUser(conn: ChatConnection, f: Frame): void {
     const user = this.authenticate(conn, f);
     if (!user || !this.admitDevice(conn, user, f)) return;
     conn.subscribed = true;
-    const roomCount = [...this.state.rooms.values()].filter((r) => this.state.canUseRoom(r.id, user.id)).length;
+    const roomCount = [...this.state.rooms.values()].filter((r) =>
+      this.state.canUseRoom(r.id, user.id),
+    ).length;
     this.announce(conn, { type: "subscribed", roomCount });
   }
 
@@ -367,7 +413,12 @@ export class ChatServer {
     if (!user || !this.admitDevice(conn, user, f)) return;
     const roomId = str(f.roomId);
     if (!roomId || !this.state.canUseRoom(roomId, user.id)) {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.notMember, message: "not a member of this room", roomId });
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.notMember,
+        message: "not a member of this room",
+        roomId,
+      });
       return;
     }
     const wasIn = conn.rooms.has(roomId);
@@ -378,36 +429,67 @@ export class ChatServer {
     if (!wasIn) this.announcePresence(conn, user, roomId);
   }
 
-  private announcePresence(conn: ChatConnection, user: UserRecord, roomId: string): void {
+  private announcePresence(
+    conn: ChatConnection,
+    user: UserRecord,
+    roomId: string,
+  ): void {
     const room = this.state.getRoom(roomId);
     if (!room || room.kind !== "direct") return;
     for (const other of this.roomPeers(roomId, user.id)) {
       const theirs = this.connectionsIn(roomId, other);
       if (theirs.length === 0) continue;
       const peer = this.state.getUser(other);
-      if (peer) this.write(conn, { type: "peer_online", userId: peer.id, name: peer.nickname, fromLang: peer.lang, roomId });
+      if (peer)
+        this.write(conn, {
+          type: "peer_online",
+          userId: peer.id,
+          name: peer.nickname,
+          fromLang: peer.lang,
+          roomId,
+        });
       for (const c of theirs) {
-        this.write(c, { type: "peer_online", userId: user.id, name: user.nickname, fromLang: user.lang, roomId });
+        this.write(c, {
+          type: "peer_online",
+          userId: user.id,
+          name: user.nickname,
+          fromLang: user.lang,
+          roomId,
+        });
       }
     }
   }
 
   private requireSender(conn: ChatConnection, f: Frame): UserRecord | null {
     const user = conn.userId ? this.state.getUser(conn.userId) : undefined;
-    const clientMsgId = typeof f.clientMsgId === "string" ? f.clientMsgId : undefined;
+    const clientMsgId =
+      typeof f.clientMsgId === "string" ? f.clientMsgId : undefined;
     if (!user) {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.notSubscribed, message: "not subscribed", clientMsgId });
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.notSubscribed,
+        message: "not subscribed",
+        clientMsgId,
+      });
       return null;
     }
     const roomId = str(f.roomId);
     if (!roomId || !this.state.canUseRoom(roomId, user.id)) {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.notMember, message: "not a member of this room", clientMsgId, roomId });
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.notMember,
+        message: "not a member of this room",
+        clientMsgId,
+        roomId,
+      });
       return null;
     }
     return user;
   }
 
-  private chaosFor(conn: ChatConnection): NonNullable<ChatState["chaos"]> | null {
+  private chaosFor(
+    conn: ChatConnection,
+  ): NonNullable<ChatState["chaos"]> | null {
     const chaos = this.chat.chaos;
     if (!chaos) return null;
     const ids = chaos.options.userIds;
@@ -418,8 +500,11 @@ export class ChatServer {
     const chaos = this.chat.chaos;
     if (!chaos) return;
     const { options, stats } = chaos;
-    const dropsDone = options.maxDrops !== undefined && stats.drops >= options.maxDrops;
-    const storedDone = options.stopAfterMessages !== undefined && stats.stored >= options.stopAfterMessages;
+    const dropsDone =
+      options.maxDrops !== undefined && stats.drops >= options.maxDrops;
+    const storedDone =
+      options.stopAfterMessages !== undefined &&
+      stats.stored >= options.stopAfterMessages;
     if (dropsDone || storedDone) {
       stats.active = false;
       this.chat.lastChaosStats = { ...stats };
@@ -442,12 +527,20 @@ export class ChatServer {
     const roomId = str(f.roomId);
     const body = kind === "voice" ? str(f.voice) : str(f.text);
     if (body === "") {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.emptyMessage, message: "empty message", clientMsgId: clientMsgId || undefined, roomId });
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.emptyMessage,
+        message: "empty message",
+        clientMsgId: clientMsgId || undefined,
+        roomId,
+      });
       return;
     }
 
     // A resend of a message already stored is answered again and not relayed a second time.
-    const seen = clientMsgId ? this.chat.seenSends.get(this.chat.sendKey(user.id, clientMsgId)) : undefined;
+    const seen = clientMsgId
+      ? this.chat.seenSends.get(this.chat.sendKey(user.id, clientMsgId))
+      : undefined;
     const message: ServerMessage = seen ?? {
       id: "",
       roomId,
@@ -463,7 +556,13 @@ export class ChatServer {
     };
     const policy = this.chat.policyFor(message);
     if (!seen && policy.error) {
-      this.write(conn, { type: "error", code: policy.error.code, message: policy.error.message, clientMsgId: clientMsgId || undefined, roomId });
+      this.write(conn, {
+        type: "error",
+        code: policy.error.code,
+        message: policy.error.message,
+        clientMsgId: clientMsgId || undefined,
+        roomId,
+      });
       return;
     }
     if (!seen) {
@@ -490,20 +589,42 @@ export class ChatServer {
 
     const pending = policy.pending ?? 0;
     for (let i = 1; i <= pending; i++) {
-      this.write(conn, { type: "send_pending", clientMsgId }, i * CHAT_SERVER_TIMING.pendingIntervalMs);
+      this.write(
+        conn,
+        { type: "send_pending", clientMsgId },
+        i * CHAT_SERVER_TIMING.pendingIntervalMs,
+      );
     }
     const answerDelay = delay + pending * CHAT_SERVER_TIMING.pendingIntervalMs;
     const acks = conn.announcedCaps?.send_ack;
     const acknowledges = Array.isArray(acks) && acks.includes(kind);
     const sendAck = () => {
-      if (!clientMsgId || !acknowledges || policy.ack === "none" || ackLost) return;
-      this.write(conn, { type: "send_ack", clientMsgId, id: policy.ack === "empty" ? "" : Number(message.id), ts: message.timestamp }, answerDelay);
+      if (!clientMsgId || !acknowledges || policy.ack === "none" || ackLost)
+        return;
+      this.write(
+        conn,
+        {
+          type: "send_ack",
+          clientMsgId,
+          id: policy.ack === "empty" ? "" : Number(message.id),
+          ts: message.timestamp,
+        },
+        answerDelay,
+      );
     };
     const sendEcho = () => {
       if (policy.echo === false || echoLost) return;
       for (const c of this.connectionsOf(user.id)) {
         if (c !== conn && !c.subscribed && !c.rooms.has(roomId)) continue;
-        this.write(c, this.translationFrame(message, this.echoLanguage(message), c === conn || !!clientMsgId), c === conn ? answerDelay : 0);
+        this.write(
+          c,
+          this.translationFrame(
+            message,
+            this.echoLanguage(message),
+            c === conn || !!clientMsgId,
+          ),
+          c === conn ? answerDelay : 0,
+        );
       }
     };
     if (policy.echoFirst) {
@@ -524,11 +645,17 @@ export class ChatServer {
 
   /** The language the sender's own copy is translated into: the first other member's. */
   private echoLanguage(message: ServerMessage): string {
-    const other = this.state.roomAudience(message.roomId).find((m) => m !== message.senderId);
+    const other = this.state
+      .roomAudience(message.roomId)
+      .find((m) => m !== message.senderId);
     return (other && this.state.getUser(other)?.lang) || message.from;
   }
 
-  private translationFrame(message: ServerMessage, to: string, withClientMsgId: boolean): Frame {
+  private translationFrame(
+    message: ServerMessage,
+    to: string,
+    withClientMsgId: boolean,
+  ): Frame {
     const frame: Frame = {
       type: "translation",
       id: Number(message.id),
@@ -548,7 +675,8 @@ export class ChatServer {
       frame.ttsFormat = "pcm";
       frame.isOriginalAudio = true;
     }
-    if (withClientMsgId && message.clientMsgId) frame.clientMsgId = message.clientMsgId;
+    if (withClientMsgId && message.clientMsgId)
+      frame.clientMsgId = message.clientMsgId;
     return frame;
   }
 
@@ -606,10 +734,18 @@ export class ChatServer {
       return;
     }
     if (str(f.image) === "") {
-      this.write(conn, { type: "error", code: CHAT_ERRORS.emptyMessage, message: "empty image", clientMsgId, roomId });
+      this.write(conn, {
+        type: "error",
+        code: CHAT_ERRORS.emptyMessage,
+        message: "empty image",
+        clientMsgId,
+        roomId,
+      });
       return;
     }
-    const seen = clientMsgId ? this.chat.seenSends.get(this.chat.sendKey(user.id, clientMsgId)) : undefined;
+    const seen = clientMsgId
+      ? this.chat.seenSends.get(this.chat.sendKey(user.id, clientMsgId))
+      : undefined;
     const message: ServerMessage = seen ?? {
       id: this.state.recordMessage(roomId, user.id),
       roomId,
@@ -635,7 +771,8 @@ export class ChatServer {
     if (seen) return;
     // The sender's other connections get the image too; the sending one keeps its own copy.
     for (const c of this.connectionsOf(user.id)) {
-      if (c !== conn && (c.subscribed || c.rooms.has(roomId))) this.write(c, this.imageFrame(message));
+      if (c !== conn && (c.subscribed || c.rooms.has(roomId)))
+        this.write(c, this.imageFrame(message));
     }
     this.relay(message, user.id);
   }
@@ -644,7 +781,13 @@ export class ChatServer {
     if (!conn.userId) return;
     const roomId = str(f.roomId);
     const maxId = f.maxId;
-    if (!roomId || typeof maxId !== "number" || !Number.isSafeInteger(maxId) || maxId <= 0) return;
+    if (
+      !roomId ||
+      typeof maxId !== "number" ||
+      !Number.isSafeInteger(maxId) ||
+      maxId <= 0
+    )
+      return;
     this.chat.recordReceipt(conn.userId, roomId, maxId);
   }
 
@@ -659,34 +802,64 @@ export class ChatServer {
         for (const memberId of room?.members ?? []) {
           if (memberId === event.userId) continue;
           for (const c of this.connectionsOf(memberId)) {
-            this.write(c, { type: "member_joined", userId: event.userId, name: user?.nickname ?? "", fromLang: user?.lang ?? "", roomId: event.roomId });
+            this.write(c, {
+              type: "member_joined",
+              userId: event.userId,
+              name: user?.nickname ?? "",
+              fromLang: user?.lang ?? "",
+              roomId: event.roomId,
+            });
           }
         }
         if (event.by !== event.userId) {
-          for (const c of this.connectionsOf(event.userId)) this.write(c, { type: "room_added", roomId: event.roomId, name: room?.name ?? "" });
+          for (const c of this.connectionsOf(event.userId))
+            this.write(c, {
+              type: "room_added",
+              roomId: event.roomId,
+              name: room?.name ?? "",
+            });
         }
         break;
       }
       case "member_left": {
         const user = this.state.getUser(event.userId);
-        for (const memberId of this.state.getRoom(event.roomId)?.members ?? []) {
+        for (const memberId of this.state.getRoom(event.roomId)?.members ??
+          []) {
           for (const c of this.connectionsOf(memberId)) {
-            this.write(c, { type: "member_left", userId: event.userId, name: user?.nickname ?? "", roomId: event.roomId });
+            this.write(c, {
+              type: "member_left",
+              userId: event.userId,
+              name: user?.nickname ?? "",
+              roomId: event.roomId,
+            });
           }
         }
-        for (const c of this.connectionsOf(event.userId)) c.rooms.delete(event.roomId);
+        for (const c of this.connectionsOf(event.userId))
+          c.rooms.delete(event.roomId);
         break;
       }
       case "group_dissolved":
-        for (const memberId of event.memberIds) for (const c of this.connectionsOf(memberId)) c.rooms.delete(event.roomId);
+        for (const memberId of event.memberIds)
+          for (const c of this.connectionsOf(memberId))
+            c.rooms.delete(event.roomId);
         break;
       case "contact_removed":
         for (const c of this.connectionsOf(event.contactId)) {
-          this.write(c, { type: "contact_removed", roomId: event.roomId, removedUserId: event.userId, removedBy: event.userId });
+          this.write(c, {
+            type: "contact_removed",
+            roomId: event.roomId,
+            removedUserId: event.userId,
+            removedBy: event.userId,
+          });
           c.rooms.delete(event.roomId);
         }
         for (const c of this.connectionsOf(event.userId)) {
-          this.write(c, { type: "contact_removed", roomId: event.roomId, removedUserId: event.contactId, removedBy: event.userId });
+          this.write(c, {
+            type: "contact_removed",
+            roomId: event.roomId,
+            removedUserId: event.contactId,
+            removedBy: event.userId,
+          });
           c.rooms.delete(event.roomId);
         }
         break;
@@ -695,14 +868,26 @@ export class ChatServer {
         const user = this.state.getUser(event.userId);
         if (!user) break;
         for (const otherId of this.acquaintances(event.userId)) {
-          for (const c of this.connectionsOf(otherId)) this.write(c, { type: "language_changed", userId: user.id, lang: user.lang });
+          for (const c of this.connectionsOf(otherId))
+            this.write(c, {
+              type: "language_changed",
+              userId: user.id,
+              lang: user.lang,
+            });
         }
         break;
       }
       case "device_removed": {
         const key = `${event.userId}\n${event.deviceId}`;
-        const reason = this.limitRemovals.delete(key) ? "device_limit" : "removed";
-        for (const c of this.connectionsOf(event.userId)) this.write(c, { type: "device_removed", deviceId: event.deviceId, reason });
+        const reason = this.limitRemovals.delete(key)
+          ? "device_limit"
+          : "removed";
+        for (const c of this.connectionsOf(event.userId))
+          this.write(c, {
+            type: "device_removed",
+            deviceId: event.deviceId,
+            reason,
+          });
         break;
       }
       case "user_deleted":
@@ -718,7 +903,9 @@ export class ChatServer {
   // Look-ups
 
   connectionsOf(userId: string): ChatConnection[] {
-    return [...this.connections].filter((c) => !c.closed && c.userId === userId);
+    return [...this.connections].filter(
+      (c) => !c.closed && c.userId === userId,
+    );
   }
 
   private connectionsIn(roomId: string, userId: string): ChatConnection[] {
@@ -730,14 +917,17 @@ export class ChatServer {
   }
 
   private roomPeers(roomId: string, userId: string): string[] {
-    return (this.state.getRoom(roomId)?.members ?? []).filter((m) => m !== userId);
+    return (this.state.getRoom(roomId)?.members ?? []).filter(
+      (m) => m !== userId,
+    );
   }
 
   /** Contacts and fellow group members, the people who see the user's language. */
   private acquaintances(userId: string): Set<string> {
     const out = new Set<string>([userId]);
     for (const { user } of this.state.listContacts(userId)) out.add(user.id);
-    for (const room of this.state.groupsOf(userId)) for (const m of room.members) out.add(m);
+    for (const room of this.state.groupsOf(userId))
+      for (const m of room.members) out.add(m);
     return out;
   }
 
@@ -748,7 +938,14 @@ export class ChatServer {
     this.chat.chaos = {
       options,
       random: seededRandom(options.seed),
-      stats: { active: true, drops: 0, acksLost: 0, echoesLost: 0, delayed: 0, stored: 0 },
+      stats: {
+        active: true,
+        drops: 0,
+        acksLost: 0,
+        echoesLost: 0,
+        delayed: 0,
+        stored: 0,
+      },
     };
   }
 
@@ -763,14 +960,19 @@ export class ChatServer {
   }
 
   chaosStats(): ChaosStats | null {
-    return this.chat.chaos ? { ...this.chat.chaos.stats } : this.chat.lastChaosStats;
+    return this.chat.chaos
+      ? { ...this.chat.chaos.stats }
+      : this.chat.lastChaosStats;
   }
 }
 
 function matches(conn: ChatConnection, filter?: ConnectionFilter): boolean {
   if (!filter) return true;
-  if (filter.connId !== undefined && conn.connId !== filter.connId) return false;
-  if (filter.userId !== undefined && conn.userId !== filter.userId) return false;
-  if (filter.deviceId !== undefined && conn.deviceId !== filter.deviceId) return false;
+  if (filter.connId !== undefined && conn.connId !== filter.connId)
+    return false;
+  if (filter.userId !== undefined && conn.userId !== filter.userId)
+    return false;
+  if (filter.deviceId !== undefined && conn.deviceId !== filter.deviceId)
+    return false;
   return true;
 }

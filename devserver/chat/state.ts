@@ -20,7 +20,10 @@ export interface ServerMessage {
 /** The capability object the server announces; null withholds it (no `caps` field at all). */
 export type ServerCaps = Record<string, unknown> | null;
 
-export const DEFAULT_CAPS: Readonly<Record<string, unknown>> = Object.freeze({ ping: true, send_ack: ["text", "voice"] });
+export const DEFAULT_CAPS: Readonly<Record<string, unknown>> = Object.freeze({
+  ping: true,
+  send_ack: ["text", "voice"],
+});
 
 /** How the server answers one "speak" or "speak_text". */
 export interface SendPolicy {
@@ -38,7 +41,9 @@ export interface SendPolicy {
   delayMs?: number;
 }
 
-export const DEFAULT_SEND_POLICY: Readonly<Required<Omit<SendPolicy, "error">>> & { error: null } = Object.freeze({
+export const DEFAULT_SEND_POLICY: Readonly<
+  Required<Omit<SendPolicy, "error">>
+> & { error: null } = Object.freeze({
   ack: "id",
   echo: true,
   echoFirst: false,
@@ -53,7 +58,12 @@ export interface ImagePolicy {
   ack?: "normal" | "noClientMsgId" | "noId" | "none";
   /** Leave `roomId` out of the image_ack. */
   omitRoomId?: boolean;
-  error?: { code: number; message: string; withClientMsgId?: boolean; withRoomId?: boolean } | null;
+  error?: {
+    code: number;
+    message: string;
+    withClientMsgId?: boolean;
+    withRoomId?: boolean;
+  } | null;
   delayMs?: number;
 }
 
@@ -127,12 +137,17 @@ export class ChatState {
   outboundDelayMs = 0;
   /** Active devices an account may keep; one more pushes the least recently seen out. */
   deviceLimit = 5;
-  chaos: { options: ChaosOptions; random: () => number; stats: ChaosStats } | null = null;
+  chaos: {
+    options: ChaosOptions;
+    random: () => number;
+    stats: ChaosStats;
+  } | null = null;
   lastChaosStats: ChaosStats | null = null;
 
   logInbound(record: InboundRecord): void {
     this.inbound.push(record);
-    if (this.inbound.length > INBOUND_LOG_MAX) this.inbound.splice(0, this.inbound.length - INBOUND_LOG_MAX);
+    if (this.inbound.length > INBOUND_LOG_MAX)
+      this.inbound.splice(0, this.inbound.length - INBOUND_LOG_MAX);
   }
 
   sendKey(userId: string, clientMsgId: string): string {
@@ -143,7 +158,11 @@ export class ChatState {
     let list = this.messages.get(message.roomId);
     if (!list) this.messages.set(message.roomId, (list = []));
     list.push(message);
-    if (message.clientMsgId) this.seenSends.set(this.sendKey(message.senderId, message.clientMsgId), message);
+    if (message.clientMsgId)
+      this.seenSends.set(
+        this.sendKey(message.senderId, message.clientMsgId),
+        message,
+      );
   }
 
   allMessages(): ServerMessage[] {
@@ -157,7 +176,10 @@ export class ChatState {
   }
 
   policyFor(message: ServerMessage): SendPolicy {
-    const policy = typeof this.sendPolicy === "function" ? this.sendPolicy(message) : this.sendPolicy;
+    const policy =
+      typeof this.sendPolicy === "function"
+        ? this.sendPolicy(message)
+        : this.sendPolicy;
     return { ...DEFAULT_SEND_POLICY, ...policy };
   }
 }

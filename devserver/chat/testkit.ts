@@ -35,17 +35,26 @@ export const FAST = {
     imageAckMs: 250,
   } satisfies typeof WS_TIMING,
   outbox: { ACK_WAIT_MS: 250, TICK_MS: 25 } satisfies typeof outboxTiming,
-  server: { pingIntervalMs: 60, pendingIntervalMs: 15 } satisfies typeof CHAT_SERVER_TIMING,
+  server: {
+    pingIntervalMs: 60,
+    pendingIntervalMs: 15,
+  } satisfies typeof CHAT_SERVER_TIMING,
 };
 
-const saved = { ws: { ...WS_TIMING }, outbox: { ...outboxTiming }, server: { ...CHAT_SERVER_TIMING } };
+const saved = {
+  ws: { ...WS_TIMING },
+  outbox: { ...outboxTiming },
+  server: { ...CHAT_SERVER_TIMING },
+};
 
 /** Scales every timing down (optionally overriding some); the returned function restores them. */
-export function useFastTimings(overrides: {
-  ws?: Partial<typeof WS_TIMING>;
-  outbox?: Partial<typeof outboxTiming>;
-  server?: Partial<typeof CHAT_SERVER_TIMING>;
-} = {}): () => void {
+export function useFastTimings(
+  overrides: {
+    ws?: Partial<typeof WS_TIMING>;
+    outbox?: Partial<typeof outboxTiming>;
+    server?: Partial<typeof CHAT_SERVER_TIMING>;
+  } = {},
+): () => void {
   Object.assign(WS_TIMING, FAST.ws, overrides.ws);
   Object.assign(outboxTiming, FAST.outbox, overrides.outbox);
   Object.assign(CHAT_SERVER_TIMING, FAST.server, overrides.server);
@@ -72,7 +81,9 @@ export interface ChatWorld {
 }
 
 /** A fresh stand-in server with alice (zh) and bob (en), contacts with one two-person room. */
-export async function startChatWorld(options: { apiKey?: string } = {}): Promise<ChatWorld> {
+export async function startChatWorld(
+  options: { apiKey?: string } = {},
+): Promise<ChatWorld> {
   const server = await startAppServer({ apiKey: options.apiKey });
   const state = server.state;
   const aliceUser = await state.createUser({ nickname: "Alice", lang: "zh" });
@@ -80,7 +91,14 @@ export async function startChatWorld(options: { apiKey?: string } = {}): Promise
   const alice = { user: aliceUser, token: state.issueToken(aliceUser.id) };
   const bob = { user: bobUser, token: state.issueToken(bobUser.id) };
   const roomId = state.addContact(aliceUser.id, bobUser.id);
-  return { server, chat: chatControlFor(state), alice, bob, roomId, close: () => server.close() };
+  return {
+    server,
+    chat: chatControlFor(state),
+    alice,
+    bob,
+    roomId,
+    close: () => server.close(),
+  };
 }
 
 /** A fresh database file, migrated, with `userId` as its current user. */
@@ -104,9 +122,16 @@ export interface AppSession {
 export async function connectApp(
   world: ChatWorld,
   who: TestUser,
-  options: { withoutDeviceId?: boolean; subscribe?: boolean; baseUrl?: string } = {},
+  options: {
+    withoutDeviceId?: boolean;
+    subscribe?: boolean;
+    baseUrl?: string;
+  } = {},
 ): Promise<AppSession> {
-  setAppSettingsForTests({ baseUrl: options.baseUrl ?? world.server.url, apiKey: world.server.apiKey });
+  setAppSettingsForTests({
+    baseUrl: options.baseUrl ?? world.server.url,
+    apiKey: world.server.apiKey,
+  });
   freshDatabase(who.user.id);
   resetDeviceIdCache();
   resetSecureStore();
@@ -117,7 +142,13 @@ export async function connectApp(
   wsClient.setGlobalTranslationHandler((message, roomId) => {
     session.received.push({ message, roomId });
     const isNew = insertMessage(roomId, message) === 1;
-    useAppStore.getState().appendRecentMessage(roomId, { ...message, tts: "", ttsFormat: undefined });
+    useAppStore
+      .getState()
+      .appendRecentMessage(roomId, {
+        ...message,
+        tts: "",
+        ttsFormat: undefined,
+      });
     wsClient.sendReceipt(roomId);
     return isNew;
   });
@@ -139,15 +170,21 @@ export function disconnectApp(): void {
 }
 
 /** Polls `predicate` until it holds; fails after `timeoutMs` (a safety net, not a measurement). */
-export async function waitUntil(predicate: () => boolean, what = "condition", timeoutMs = 5000): Promise<void> {
+export async function waitUntil(
+  predicate: () => boolean,
+  what = "condition",
+  timeoutMs = 5000,
+): Promise<void> {
   const start = Date.now();
   while (!predicate()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - start > timeoutMs)
+      throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+export const sleep = (ms: number) =>
+  new Promise<void>((r) => setTimeout(r, ms));
 
 /** A plain socket client of the stand-in server, for the other side of a conversation. */
 export class RawPeer {
@@ -155,7 +192,12 @@ export class RawPeer {
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
       try {
-        this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+        const text = Array.isArray(data)
+          ? Buffer.concat(data).toString("utf8")
+          : Buffer.isBuffer(data)
+            ? data.toString("utf8")
+            : Buffer.from(new Uint8Array(data)).toString("utf8");
+        this.frames.push(JSON.parse(text) as Record<string, unknown>);
       } catch {
         // not JSON: not recorded
       }
@@ -163,7 +205,11 @@ export class RawPeer {
     ws.on("error", () => {});
   }
 
-  static async connect(world: ChatWorld, who: TestUser, deviceId = `peer_${who.user.id}`): Promise<RawPeer> {
+  static async connect(
+    world: ChatWorld,
+    who: TestUser,
+    deviceId = `peer_${who.user.id}`,
+  ): Promise<RawPeer> {
     const url = `${world.server.url.replace("http", "ws")}/ws?apiKey=${encodeURIComponent(world.server.apiKey)}`;
     const ws = new WebSocket(url);
     const peer = new RawPeer(ws);
@@ -171,8 +217,17 @@ export class RawPeer {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
-    peer.send({ type: "subscribe_user", userId: who.user.id, token: who.token, deviceId, proto: 2 });
-    await waitUntil(() => peer.frames.some((f) => f.type === "subscribed"), "peer subscribed");
+    peer.send({
+      type: "subscribe_user",
+      userId: who.user.id,
+      token: who.token,
+      deviceId,
+      proto: 2,
+    });
+    await waitUntil(
+      () => peer.frames.some((f) => f.type === "subscribed"),
+      "peer subscribed",
+    );
     return peer;
   }
 
@@ -181,7 +236,16 @@ export class RawPeer {
   }
 
   sendText(roomId: string, text: string, clientMsgId?: string): void {
-    this.send({ type: "speak_text", text, roomId, asrSeconds: 0, aliyunDurationMs: 0, clientTime: clientTime(), deviceId: "peer", clientMsgId });
+    this.send({
+      type: "speak_text",
+      text,
+      roomId,
+      asrSeconds: 0,
+      aliyunDurationMs: 0,
+      clientTime: clientTime(),
+      deviceId: "peer",
+      clientMsgId,
+    });
   }
 
   ofType(type: string): Record<string, unknown>[] {
@@ -198,7 +262,12 @@ export class RawPeer {
 }
 
 /** Stores a message from someone else directly, as if it had arrived earlier. */
-export function storeReceived(roomId: string, id: string, senderId: string, timestamp = Date.now()): void {
+export function storeReceived(
+  roomId: string,
+  id: string,
+  senderId: string,
+  timestamp = Date.now(),
+): void {
   insertMessage(roomId, {
     id,
     senderId,
@@ -213,7 +282,10 @@ export function storeReceived(roomId: string, id: string, senderId: string, time
 }
 
 /** Retries an assertion until it passes; after `timeoutMs` its last failure is thrown. */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+export async function eventually(
+  check: () => void,
+  timeoutMs = 5000,
+): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {

@@ -2,12 +2,10 @@
 import type { RawWebSocket, WebSocketAdapter } from "./types";
 import { wrapSocket } from "./wrap";
 
-export const webSocket = {
-  createWebSocket(url: string) {
-    return wrapSocket(new WebSocket(url) as unknown as RawWebSocket);
-  },
-} satisfies WebSocketAdapter;
+export function createWebSocket(url: string) {
+  return wrapSocket(new WebSocket(url) as unknown as RawWebSocket);
+}
 
-export const createWebSocket = webSocket.createWebSocket;
+export const webSocket = { createWebSocket } satisfies WebSocketAdapter;
 
 export * from "./types";

@@ -1,22 +1,24 @@
 // Node variant for tests: real sockets through the `ws` package.
 import WebSocket from "ws";
 
-import type { PlatformWebSocket, RawWebSocket, WebSocketAdapter } from "./types";
+import type {
+  PlatformWebSocket,
+  RawWebSocket,
+  WebSocketAdapter,
+} from "./types";
 import { messageListenerCount, wrapSocket } from "./wrap";
 
 export { messageListenerCount };
 
 let created: PlatformWebSocket[] = [];
 
-export const webSocket = {
-  createWebSocket(url: string) {
-    const socket = wrapSocket(new WebSocket(url) as unknown as RawWebSocket);
-    created.push(socket);
-    return socket;
-  },
-} satisfies WebSocketAdapter;
+export function createWebSocket(url: string) {
+  const socket = wrapSocket(new WebSocket(url) as unknown as RawWebSocket);
+  created.push(socket);
+  return socket;
+}
 
-export const createWebSocket = webSocket.createWebSocket;
+export const webSocket = { createWebSocket } satisfies WebSocketAdapter;
 
 /** Every socket made since the last `forgetSocketsForTest`, oldest first. */
 export function createdSocketsForTest(): PlatformWebSocket[] {

@@ -1,5 +1,11 @@
 // Shared by every variant: turns a platform socket object into the app's PlatformWebSocket.
-import type { PlatformWebSocket, RawWebSocket, SocketData, SocketHandlers, SocketMessageListener } from "./types";
+import type {
+  PlatformWebSocket,
+  RawWebSocket,
+  SocketData,
+  SocketHandlers,
+  SocketMessageListener,
+} from "./types";
 
 function toSocketData(data: unknown): SocketData | null {
   if (typeof data === "string") return data;
@@ -13,7 +19,10 @@ function toSocketData(data: unknown): SocketData | null {
   return null;
 }
 
-const extraListeners = new WeakMap<PlatformWebSocket, Set<SocketMessageListener>>();
+const extraListeners = new WeakMap<
+  PlatformWebSocket,
+  Set<SocketMessageListener>
+>();
 
 /** How many extra message listeners a socket holds (tests check that none are left behind). */
 export function messageListenerCount(socket: PlatformWebSocket): number {
@@ -31,7 +40,8 @@ export function wrapSocket(raw: RawWebSocket): PlatformWebSocket {
 
   raw.onopen = () => handlers.onOpen?.();
   raw.onerror = (event) => handlers.onError?.(event);
-  raw.onclose = (event) => handlers.onClose?.(event?.code ?? 1006, event?.reason ?? "");
+  raw.onclose = (event) =>
+    handlers.onClose?.(event?.code ?? 1006, event?.reason ?? "");
   raw.onmessage = (event) => {
     const data = toSocketData(event?.data);
     if (data === null) return;
