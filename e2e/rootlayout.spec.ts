@@ -45,9 +45,17 @@ test.describe("root layout", () => {
     await expect(page.locator("#under-watermark")).toHaveAttribute("data-presses", "1");
 
     // The check would catch a watermark that takes touches.
-    await page.evaluate(() => ((document.querySelector('[data-testid="watermark"]') as HTMLElement).style.pointerEvents = "auto"));
+    const takeTouches = (on: boolean) =>
+      page.evaluate((value) => {
+        const mark = document.querySelector('[data-testid="watermark"]') as HTMLElement;
+        for (const el of [mark, ...Array.from(mark.querySelectorAll<HTMLElement>("*"))]) {
+          if (value) el.style.setProperty("pointer-events", "auto", "important");
+          else el.style.removeProperty("pointer-events");
+        }
+      }, on);
+    await takeTouches(true);
     expect(await topmost()).toBe("watermark");
-    await page.evaluate(() => ((document.querySelector('[data-testid="watermark"]') as HTMLElement).style.pointerEvents = ""));
+    await takeTouches(false);
 
     // It stays in place over a modal screen too.
     await pushRoute(page, "/profile");
