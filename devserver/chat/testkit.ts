@@ -142,13 +142,11 @@ export async function connectApp(
   wsClient.setGlobalTranslationHandler((message, roomId) => {
     session.received.push({ message, roomId });
     const isNew = insertMessage(roomId, message) === 1;
-    useAppStore
-      .getState()
-      .appendRecentMessage(roomId, {
-        ...message,
-        tts: "",
-        ttsFormat: undefined,
-      });
+    useAppStore.getState().appendRecentMessage(roomId, {
+      ...message,
+      tts: "",
+      ttsFormat: undefined,
+    });
     wsClient.sendReceipt(roomId);
     return isNew;
   });
@@ -205,11 +203,8 @@ export class RawPeer {
     ws.on("error", () => {});
   }
 
-  static async connect(
-    world: ChatWorld,
-    who: TestUser,
-    deviceId = `peer_${who.user.id}`,
-  ): Promise<RawPeer> {
+  /** A connection that has not identified itself yet. */
+  static async open(world: ChatWorld): Promise<RawPeer> {
     const url = `${world.server.url.replace("http", "ws")}/ws?apiKey=${encodeURIComponent(world.server.apiKey)}`;
     const ws = new WebSocket(url);
     const peer = new RawPeer(ws);
@@ -217,6 +212,16 @@ export class RawPeer {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
+    return peer;
+  }
+
+  /** A connection subscribed as `who` from the device `deviceId`. */
+  static async connect(
+    world: ChatWorld,
+    who: TestUser,
+    deviceId = `peer_${who.user.id}`,
+  ): Promise<RawPeer> {
+    const peer = await RawPeer.open(world);
     peer.send({
       type: "subscribe_user",
       userId: who.user.id,
