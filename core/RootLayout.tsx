@@ -21,10 +21,21 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <I18nextProvider i18n={i18n}>
-        <StatusBar barStyle="light-content" translucent={false} backgroundColor={Colors.bg} />
+        <StatusBar
+          barStyle="light-content"
+          translucent={false}
+          backgroundColor={Colors.bg}
+        />
         <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
           {STACK_ENTRIES.map((e) => (
-            <Stack.Screen key={e.name} name={e.name} options={{ headerShown: e.headerShown, presentation: e.presentation }} />
+            <Stack.Screen
+              key={e.name}
+              name={e.name}
+              options={{
+                headerShown: e.headerShown,
+                presentation: e.presentation,
+              }}
+            />
           ))}
         </Stack>
         <ToastHost />
@@ -43,5 +54,13 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   // Above everything the layout draws, on both platforms (Android stacks by elevation).
-  splashOverlay: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 999, elevation: 999 },
+  splashOverlay: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 999,
+    elevation: 999,
+  },
 });

@@ -8,7 +8,11 @@ import { Watermark } from "./Watermark";
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
+const flat = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<
+    string,
+    unknown
+  >;
 
 // Under Jest, React Native's native-driver animations do not keep their timings (they end early), so the
 // splash's 1500 ms and the sweep's cycle are checked in the browser (e2e/rootlayout.spec.ts).
@@ -19,7 +23,10 @@ describe("VeltrimSplash", () => {
     act(() => jest.advanceTimersByTime(3000));
     view.rerender(<VeltrimSplash onComplete={onComplete} />);
     expect(onComplete).toHaveBeenCalledTimes(1);
-    expect(flat("veltrim-splash")).toMatchObject({ opacity: 0, backgroundColor: "#0a0c10" });
+    expect(flat("veltrim-splash")).toMatchObject({
+      opacity: 0,
+      backgroundColor: "#0a0c10",
+    });
     view.unmount();
   });
 
@@ -46,24 +53,37 @@ describe("VeltrimLogo", () => {
     [1, 0.6, 1.8, 1.03],
     // the overshoot of the glow step holds every value at its end
     [1.08, 0.6, 1.8, 1.03],
-  ])("at glow %d the ring has opacity %d and scale %d, the title scale %d", (pulse, opacity, ringScale, titleScale) => {
-    const glow = new Animated.Value(pulse);
-    const view = render(<VeltrimLogo glowPulse={glow} />);
-    const ring = flat("veltrim-logo-ring");
-    expect(ring.opacity).toBeCloseTo(opacity);
-    expect((ring.transform as { scale: number }[])[0]!.scale).toBeCloseTo(ringScale);
-    expect((flat("veltrim-logo-title").transform as { scale: number }[])[0]!.scale).toBeCloseTo(titleScale);
-    view.unmount();
-  });
-
+  ])(
+    "at glow %d the ring has opacity %d and scale %d, the title scale %d",
+    (pulse, opacity, ringScale, titleScale) => {
+      const glow = new Animated.Value(pulse);
+      const view = render(<VeltrimLogo glowPulse={glow} />);
+      const ring = flat("veltrim-logo-ring");
+      expect(ring.opacity).toBeCloseTo(opacity);
+      expect((ring.transform as { scale: number }[])[0].scale).toBeCloseTo(
+        ringScale,
+      );
+      expect(
+        (flat("veltrim-logo-title").transform as { scale: number }[])[0].scale,
+      ).toBeCloseTo(titleScale);
+      view.unmount();
+    },
+  );
 });
 
 describe("Watermark", () => {
   it("takes no touches and shows the name over the logo's slogan", () => {
     const view = render(<Watermark />);
-    expect(flat("watermark")).toMatchObject({ pointerEvents: "none", bottom: 90, right: 20, opacity: 0.3 });
+    expect(flat("watermark")).toMatchObject({
+      pointerEvents: "none",
+      bottom: 90,
+      right: 20,
+      opacity: 0.3,
+    });
     expect(screen.getByText("Veltrim")).toBeTruthy();
-    expect(screen.getByText("Speak freely, understood everywhere")).toBeTruthy();
+    expect(
+      screen.getByText("Speak freely, understood everywhere"),
+    ).toBeTruthy();
     view.unmount();
   });
 });

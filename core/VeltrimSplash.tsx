@@ -1,5 +1,5 @@
 // The branded start-up animation: the card fades in, the logo's glow swells once, the card fades out.
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet } from "react-native";
 
 import { VeltrimLogo } from "./VeltrimLogo";
@@ -8,10 +8,13 @@ import { VeltrimLogo } from "./VeltrimLogo";
 export const SPLASH_TIMING = { fadeInMs: 400, glowMs: 300, fadeOutMs: 800 };
 
 export function VeltrimSplash({ onComplete }: { onComplete?: () => void }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const glow = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [glow] = useState(() => new Animated.Value(0));
+  // The latest callback, read when the sequence ends (the sequence itself starts only once).
   const onCompleteRef = useRef(onComplete);
-  onCompleteRef.current = onComplete;
+  useEffect(() => {
+    onCompleteRef.current = onComplete;
+  });
   const completed = useRef(false);
 
   useEffect(() => {
@@ -53,5 +56,14 @@ export function VeltrimSplash({ onComplete }: { onComplete?: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  card: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: "#0a0c10", alignItems: "center", justifyContent: "center" },
+  card: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: "#0a0c10",
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

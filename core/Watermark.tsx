@@ -13,7 +13,26 @@ export function Watermark() {
 }
 
 const styles = StyleSheet.create({
-  box: { position: "absolute", bottom: 90, right: 20, alignItems: "flex-end", opacity: 0.3, pointerEvents: "none" },
-  name: { color: "#9aafcc", fontSize: 32, fontWeight: "800", letterSpacing: 4, textAlign: "right" },
-  slogan: { color: "#c8d4e6", fontSize: 14, letterSpacing: 2, marginTop: 4, textAlign: "right" },
+  box: {
+    position: "absolute",
+    bottom: 90,
+    right: 20,
+    alignItems: "flex-end",
+    opacity: 0.3,
+    pointerEvents: "none",
+  },
+  name: {
+    color: "#9aafcc",
+    fontSize: 32,
+    fontWeight: "800",
+    letterSpacing: 4,
+    textAlign: "right",
+  },
+  slogan: {
+    color: "#c8d4e6",
+    fontSize: 14,
+    letterSpacing: 2,
+    marginTop: 4,
+    textAlign: "right",
+  },
 });

@@ -1,7 +1,15 @@
 // Records of the REST endpoint wrappers that are not shared app records (those live in ./types).
 import type { SummaryReference, TranscriptEntry, UserAccount } from "./types";
 
-export type { Contact, DeviceRecord, GroupMember, GroupRoom, SummaryReference, TranscriptEntry, UserAccount } from "./types";
+export type {
+  Contact,
+  DeviceRecord,
+  GroupMember,
+  GroupRoom,
+  SummaryReference,
+  TranscriptEntry,
+  UserAccount,
+} from "./types";
 
 /** A user found by the search (the add-contact and invite dialogs). */
 export interface UserSearchResult {

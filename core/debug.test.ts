@@ -25,43 +25,113 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const stored = (): DiagEntry[] => JSON.parse(kvSnapshot()[DIAG_STORAGE_KEY] ?? "null") as DiagEntry[];
-const entry = (ts: number, text = `e${ts}`): DiagEntry => ({ ts, kind: "warn", tag: "T", text });
+const stored = (): DiagEntry[] =>
+  JSON.parse(kvSnapshot()[DIAG_STORAGE_KEY] ?? "null") as DiagEntry[];
+const entry = (ts: number, text = `e${ts}`): DiagEntry => ({
+  ts,
+  kind: "warn",
+  tag: "T",
+  text,
+});
 
 describe("maskText", () => {
   it.each([
     // rule 1: token storage keys, with a directly following value
     ["token key alone", "read veltrim_token_42", "read veltrim_token_***"],
-    ["token key with value", "saved veltrim_token_u.1-x=abcdef ok", "saved veltrim_token_*** ok"],
-    ["token key, then a word after token=", "veltrim_token_42 token=found", "veltrim_token_*** token=***"],
-    ["token key with bearer value left to rule 2", "VELTRIM_TOKEN_7=Bearer abcdefgh12", "VELTRIM_TOKEN_***=Bearer ***"],
+    [
+      "token key with value",
+      "saved veltrim_token_u.1-x=abcdef ok",
+      "saved veltrim_token_*** ok",
+    ],
+    [
+      "token key, then a word after token=",
+      "veltrim_token_42 token=found",
+      "veltrim_token_*** token=***",
+    ],
+    [
+      "token key with bearer value left to rule 2",
+      "VELTRIM_TOKEN_7=Bearer abcdefgh12",
+      "VELTRIM_TOKEN_***=Bearer ***",
+    ],
     // rule 2: bearer tokens
     ["bearer token", "got Bearer abcdefgh== here", "got Bearer *** here"],
     ["bearer token shorter than 8", "got Bearer abc1234", "got Bearer abc1234"],
-    ["authorization header", "Authorization: Bearer abcdefgh12", "Authorization=*** ***"],
+    [
+      "authorization header",
+      "Authorization: Bearer abcdefgh12",
+      "Authorization=*** ***",
+    ],
     // rule 3: named fields
     ["password of 3 characters stays", "password=abc", "password=abc"],
     ["password of 4 characters", "password=abcd", "password=***"],
-    ["field inside a longer name", '{"apiToken":"0123456789abcdef"}', '{"apiToken=***"}'],
-    ["header name ending in Token", "X-User-Token: abcd1234", "X-User-Token=***"],
-    ["compound with underscore", "device_id=dev-1234 next", "device_id=*** next"],
+    [
+      "field inside a longer name",
+      '{"apiToken":"0123456789abcdef"}',
+      '{"apiToken=***"}',
+    ],
+    [
+      "header name ending in Token",
+      "X-User-Token: abcd1234",
+      "X-User-Token=***",
+    ],
+    [
+      "compound with underscore",
+      "device_id=dev-1234 next",
+      "device_id=*** next",
+    ],
     ["compound with dash, any case", "Room-Id: 1234", "Room-Id=***"],
     ["value ends at a comma", "contactId=5678,next", "contactId=***,next"],
     ["quoted value", "targetId:'9999'", "targetId=***'"],
     ["short id stays", "userId 12", "userId 12"],
-    ["separator run is not split to pass a short value", "password=:abc", "password=:abc"],
-    ["api key and auth code", "api_key=abcd auth-code=9876", "api_key=*** auth-code=***"],
+    [
+      "separator run is not split to pass a short value",
+      "password=:abc",
+      "password=:abc",
+    ],
+    [
+      "api key and auth code",
+      "api_key=abcd auth-code=9876",
+      "api_key=*** auth-code=***",
+    ],
     ["secret and passwd", "secret=wxyz passwd=wxyz", "secret=*** passwd=***"],
-    ["phone and email fields", "phone=13812345678 email: a@b.co", "phone=*** email=***"],
+    [
+      "phone and email fields",
+      "phone=13812345678 email: a@b.co",
+      "phone=*** email=***",
+    ],
     // rule 4: id path segments
     ["group list path stays", "GET /api/groups/list", "GET /api/groups/list"],
-    ["create and join paths stay", "/api/groups/create /api/groups/join?x=1", "/api/groups/create /api/groups/join?x=1"],
-    ["list followed by a bracket stays", "(/api/groups/list)", "(/api/groups/list)"],
-    ["segment that only begins with list", "/api/groups/listing", "/api/groups/***"],
-    ["group id before members", "GET /api/groups/17/members", "GET /api/groups/***/members"],
-    ["user id before password", "PUT /api/user/10001/password", "PUT /api/user/***/password"],
+    [
+      "create and join paths stay",
+      "/api/groups/create /api/groups/join?x=1",
+      "/api/groups/create /api/groups/join?x=1",
+    ],
+    [
+      "list followed by a bracket stays",
+      "(/api/groups/list)",
+      "(/api/groups/list)",
+    ],
+    [
+      "segment that only begins with list",
+      "/api/groups/listing",
+      "/api/groups/***",
+    ],
+    [
+      "group id before members",
+      "GET /api/groups/17/members",
+      "GET /api/groups/***/members",
+    ],
+    [
+      "user id before password",
+      "PUT /api/user/10001/password",
+      "PUT /api/user/***/password",
+    ],
     // query values of tokens and keys in URLs, whatever their length
-    ["api key query of 3 characters", "GET /ws?apiKey=abc", "GET /ws?apiKey=***"],
+    [
+      "api key query of 3 characters",
+      "GET /ws?apiKey=abc",
+      "GET /ws?apiKey=***",
+    ],
     ["token query after another", "/x?a=1&token=xy", "/x?a=1&token=***"],
     // e-mail addresses and phone numbers in free text
     ["e-mail address", "mail bob.smith@example.com now", "mail *** now"],
@@ -69,9 +139,21 @@ describe("maskText", () => {
     ["bare mobile number", "call 13812345678", "call ***"],
     ["grouped phone", "(555) 123-4567 or 555-123-4567", "*** or ***"],
     // left alone
-    ["sizes, statuses and durations", "bytes=12582912 status=502 1200ms attempt=3", "bytes=12582912 status=502 1200ms attempt=3"],
-    ["stamps and dates", "ts 1700000000000 at 2024-01-05 10:00:00.123", "ts 1700000000000 at 2024-01-05 10:00:00.123"],
-    ["loopback address", "http://127.0.0.1:8787/api/health", "http://127.0.0.1:8787/api/health"],
+    [
+      "sizes, statuses and durations",
+      "bytes=12582912 status=502 1200ms attempt=3",
+      "bytes=12582912 status=502 1200ms attempt=3",
+    ],
+    [
+      "stamps and dates",
+      "ts 1700000000000 at 2024-01-05 10:00:00.123",
+      "ts 1700000000000 at 2024-01-05 10:00:00.123",
+    ],
+    [
+      "loopback address",
+      "http://127.0.0.1:8787/api/health",
+      "http://127.0.0.1:8787/api/health",
+    ],
   ])("%s", (_name, input, output) => {
     expect(maskText(input)).toBe(output);
   });
@@ -82,7 +164,11 @@ describe("buildDiagText", () => {
   circular.self = circular;
 
   it.each<[string, unknown[], string]>([
-    ["text and error", ["send failed", new TypeError("boom")], "send failed TypeError: boom"],
+    [
+      "text and error",
+      ["send failed", new TypeError("boom")],
+      "send failed TypeError: boom",
+    ],
     ["object as JSON", [{ a: 1 }, [2]], '{"a":1} [2]'],
     ["values without JSON form", [undefined, () => 1, "x"], "  x"],
     ["circular object", [circular], "[object Object]"],
@@ -130,11 +216,20 @@ describe("the log", () => {
     expect(entries).toHaveLength(200);
     expect(entries[0]?.ts).toBe(1005);
     expect(entries[194]?.ts).toBe(1199);
-    expect(entries.slice(195).map((e) => e.text)).toEqual(["new0", "new1", "new2", "new3", "new4"]);
+    expect(entries.slice(195).map((e) => e.text)).toEqual([
+      "new0",
+      "new1",
+      "new2",
+      "new3",
+      "new4",
+    ]);
   });
 
   it("keeps the stored order of equal stamps", async () => {
-    await kv.setItem(DIAG_STORAGE_KEY, JSON.stringify([entry(5, "b"), entry(3, "a"), entry(5, "c")]));
+    await kv.setItem(
+      DIAG_STORAGE_KEY,
+      JSON.stringify([entry(5, "b"), entry(3, "a"), entry(5, "c")]),
+    );
     await loadDiagLog();
     expect(getDiagEntries().map((e) => e.text)).toEqual(["a", "b", "c"]);
   });
@@ -142,13 +237,19 @@ describe("the log", () => {
   it.each([
     ["not JSON", "{oops"],
     ["not an array", JSON.stringify({ ts: 1 })],
-    ["elements without a numeric stamp", JSON.stringify([{ ts: "1", text: "x" }, null, 3, { text: "y" }])],
-  ])("a stored value %s contributes nothing and logging goes on", async (_name, raw) => {
-    await kv.setItem(DIAG_STORAGE_KEY, raw);
-    await loadDiagLog();
-    debug.warn("T", "still logging");
-    expect(getDiagEntries().map((e) => e.text)).toEqual(["still logging"]);
-  });
+    [
+      "elements without a numeric stamp",
+      JSON.stringify([{ ts: "1", text: "x" }, null, 3, { text: "y" }]),
+    ],
+  ])(
+    "a stored value %s contributes nothing and logging goes on",
+    async (_name, raw) => {
+      await kv.setItem(DIAG_STORAGE_KEY, raw);
+      await loadDiagLog();
+      debug.warn("T", "still logging");
+      expect(getDiagEntries().map((e) => e.text)).toEqual(["still logging"]);
+    },
+  );
 
   it("loads once per process, also when the read fails", async () => {
     setKvFailure({ read: true });
@@ -186,9 +287,16 @@ describe("flushing", () => {
   });
 
   it("does not overwrite the stored log with this run's entries while it is still loading", async () => {
-    await kv.setItem(DIAG_STORAGE_KEY, JSON.stringify([entry(1, "from last run")]));
+    await kv.setItem(
+      DIAG_STORAGE_KEY,
+      JSON.stringify([entry(1, "from last run")]),
+    );
     let finishRead: (raw: string | null) => void = () => {};
-    jest.spyOn(kv, "getItem").mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
+    jest
+      .spyOn(kv, "getItem")
+      .mockImplementationOnce(
+        () => new Promise((resolve) => (finishRead = resolve)),
+      );
     jest.useFakeTimers();
     debug.warn("T", "this run");
     await jest.advanceTimersByTimeAsync(2000);
@@ -201,15 +309,22 @@ describe("flushing", () => {
 
 describe("debug", () => {
   it("log leaves no trace, warn goes to the log only, error to the console and the log, both masked", () => {
-    const consoleError = jest.spyOn(console, "error").mockImplementation(() => {});
+    const consoleError = jest
+      .spyOn(console, "error")
+      .mockImplementation(() => {});
     debug.log("T", "nothing", { password: "abcdef" });
     expect(getDiagEntries()).toEqual([]);
     debug.warn("USER", "saved", "password=abcdef");
     expect(consoleError).not.toHaveBeenCalled();
     debug.error("NET", "export failed", "token=abcdefgh");
     expect(consoleError).toHaveBeenCalledTimes(1);
-    expect(consoleError).toHaveBeenCalledWith("[NET]", "export failed token=***");
-    expect(getDiagEntries().map(({ kind, tag, text }) => ({ kind, tag, text }))).toEqual([
+    expect(consoleError).toHaveBeenCalledWith(
+      "[NET]",
+      "export failed token=***",
+    );
+    expect(
+      getDiagEntries().map(({ kind, tag, text }) => ({ kind, tag, text })),
+    ).toEqual([
       { kind: "warn", tag: "USER", text: "saved password=***" },
       { kind: "error", tag: "NET", text: "export failed token=***" },
     ]);
@@ -250,7 +365,9 @@ describe("installXhrDiag", () => {
     const texts = getDiagEntries().map((e) => `${e.kind} ${e.tag} ${e.text}`);
     const url = `http://h/api/user/***/x?${"q".repeat(200 - "http://h/api/user/10001/x?".length)}`;
     expect(texts).toEqual(
-      ["error", "timeout", "abort"].map((ev) => `xhr NET ${ev} GET ${url} status=0 readyState=4`),
+      ["error", "timeout", "abort"].map(
+        (ev) => `xhr NET ${ev} GET ${url} status=0 readyState=4`,
+      ),
     );
   });
 

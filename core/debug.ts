@@ -23,7 +23,8 @@ export const DIAG_TIMING = { flushMs: 2000 };
 
 // Rule 1: account token storage keys, with an "=value" that directly follows (unless it is a bearer value,
 // which rule 2 masks on its own).
-const TOKEN_KEY_RE = /(veltrim_token_)[A-Za-z0-9._-]+(?:=(?!Bearer\s)[^\s"',]+)?/gi;
+const TOKEN_KEY_RE =
+  /(veltrim_token_)[A-Za-z0-9._-]+(?:=(?!Bearer\s)[^\s"',]+)?/gi;
 // Rule 2: bearer tokens.
 const BEARER_RE = /(Bearer)\s+[A-Za-z0-9._~+/-]{8,}=*/gi;
 // Rule 3: values of fields named like secrets or personal ids. The separators are taken whole (the lookahead
@@ -38,14 +39,17 @@ const NAMED_FIELD_RE = new RegExp(
 const ID_PATH_RE = /(\/(?:groups|user)\/)([^/\s"',?]+)/gi;
 const FIXED_SEGMENT_RE = /^(?:create|join|list)(?:$|[);|>`])/i;
 // Query values of tokens and keys in logged URLs, whatever their length.
-const SECRET_QUERY_RE = /([?&][\w.-]*(?:token|api[_-]?key)[\w.-]*=)[^&#\s"']*/gi;
+const SECRET_QUERY_RE =
+  /([?&][\w.-]*(?:token|api[_-]?key)[\w.-]*=)[^&#\s"']*/gi;
 // E-mail addresses in free text.
-const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const EMAIL_RE =
+  /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 // Phone numbers in free text: international numbers ("+" and 7 to 15 digits), grouped national numbers
 // ("555-123-4567", "(555) 123 4567", "138 1234 5678") and bare mobile numbers of 11 digits ("13812345678").
 // Plain digit runs of other lengths (sizes, stamps, status codes) are left alone.
 const INTL_PHONE_RE = /(?<![\w+])\+\d[\d\s().-]{5,20}\d(?![\w])/g;
-const GROUPED_PHONE_RE = /(?<![\w.+-])\(?\d{3}\)?[\s.-]\d{3,4}[\s.-]\d{4}(?![\w-])/g;
+const GROUPED_PHONE_RE =
+  /(?<![\w.+-])\(?\d{3}\)?[\s.-]\d{3,4}[\s.-]\d{4}(?![\w-])/g;
 const MOBILE_PHONE_RE = /(?<![\w.+-])1[3-9]\d{9}(?![\w])/g;
 
 /** Masks secrets and personal data in a log text (rules applied in order, each on the result of the last). */
@@ -96,11 +100,18 @@ let loadPromise: Promise<void> | null = null;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
 function trim(list: DiagEntry[]): DiagEntry[] {
-  return list.length > DIAG_MAX_ENTRIES ? list.slice(list.length - DIAG_MAX_ENTRIES) : list;
+  return list.length > DIAG_MAX_ENTRIES
+    ? list.slice(list.length - DIAG_MAX_ENTRIES)
+    : list;
 }
 
 function asText(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean")
+    return String(value);
+  return value === undefined || value === null
+    ? ""
+    : (JSON.stringify(value) ?? "");
 }
 
 function storedEntries(raw: string | null): DiagEntry[] | null {
@@ -112,7 +123,12 @@ function storedEntries(raw: string | null): DiagEntry[] | null {
     if (typeof item !== "object" || item === null) continue;
     const row = item as Record<string, unknown>;
     if (typeof row.ts !== "number" || !Number.isFinite(row.ts)) continue;
-    kept.push({ ts: row.ts, kind: asText(row.kind), tag: asText(row.tag), text: asText(row.text) });
+    kept.push({
+      ts: row.ts,
+      kind: asText(row.kind),
+      tag: asText(row.tag),
+      text: asText(row.text),
+    });
   }
   // Array.prototype.sort is stable, so equal stamps keep their stored order.
   return kept.sort((a, b) => a.ts - b.ts);
@@ -153,9 +169,16 @@ function scheduleFlush(): void {
 }
 
 /** Appends an entry built from `values` (joined, masked, cut); never fails. */
-export function recordDiag(kind: DiagKind, tag: string, values: readonly unknown[]): void {
+export function recordDiag(
+  kind: DiagKind,
+  tag: string,
+  values: readonly unknown[],
+): void {
   try {
-    entries = trim([...entries, { ts: Date.now(), kind, tag, text: buildDiagText(values) }]);
+    entries = trim([
+      ...entries,
+      { ts: Date.now(), kind, tag, text: buildDiagText(values) },
+    ]);
     if (!loaded) void loadDiagLog();
     scheduleFlush();
   } catch {
@@ -181,7 +204,9 @@ function stamp(ts: number): string {
 /** The whole log as export text, one line per entry, oldest first. */
 export function getDiagText(): string {
   if (entries.length === 0) return "(no diagnostic entries)";
-  return entries.map((e) => `${stamp(e.ts)} [${e.kind}] [${e.tag}] ${e.text}`).join("\n");
+  return entries
+    .map((e) => `${stamp(e.ts)} [${e.kind}] [${e.tag}] ${e.text}`)
+    .join("\n");
 }
 
 /** Forgets everything in memory and any pending flush, as a fresh process would start (tests only). */
@@ -218,9 +243,17 @@ interface XhrPrototype {
 /** Notes every platform HTTP request that ends in an error, a time-out or an abort; installed once. */
 export function installXhrDiag(): void {
   try {
-    const Xhr = (globalThis as { XMLHttpRequest?: { prototype?: XhrPrototype } }).XMLHttpRequest;
+    const Xhr = (
+      globalThis as { XMLHttpRequest?: { prototype?: XhrPrototype } }
+    ).XMLHttpRequest;
     const proto = Xhr?.prototype;
-    if (!Xhr || !proto || typeof proto.open !== "function" || typeof proto.send !== "function") return;
+    if (
+      !Xhr ||
+      !proto ||
+      typeof proto.open !== "function" ||
+      typeof proto.send !== "function"
+    )
+      return;
     const marked = Xhr as unknown as Record<string, unknown>;
     if (marked[XHR_MARK]) return;
 
@@ -229,7 +262,10 @@ export function installXhrDiag(): void {
     const send = proto.send;
     proto.open = function (this: ObservedRequest, ...args: unknown[]) {
       try {
-        seen.set(this, { method: String(args[0]), url: String(args[1]).slice(0, XHR_URL_MAX) });
+        seen.set(this, {
+          method: String(args[0]),
+          url: String(args[1]).slice(0, XHR_URL_MAX),
+        });
       } catch {
         // Observing must never break the request.
       }

@@ -4,11 +4,19 @@ import { recordDiag } from "./debug";
 import { t } from "./i18n";
 import { apiHeaders, getApiToken, getSettings, normalizeUrl } from "./settings";
 
-export type FailureReason = "payload" | "timeout" | "network" | "server" | "business";
+export type FailureReason =
+  "payload" | "timeout" | "network" | "server" | "business";
 
 export type RequestResult<T = unknown> =
   | { ok: true; data: T }
-  | { ok: false; reason: FailureReason; error: string; detail: string; status?: number; attempts: number };
+  | {
+      ok: false;
+      reason: FailureReason;
+      error: string;
+      detail: string;
+      status?: number;
+      attempts: number;
+    };
 
 export type RequestFailure = Extract<RequestResult, { ok: false }>;
 
@@ -92,7 +100,8 @@ export function resetTransportLogForTests(): void {
 
 function logTransport(record: TransportRecord): void {
   transportLog = [...transportLog, record];
-  if (transportLog.length > TRANSPORT_LOG_MAX) transportLog = transportLog.slice(-TRANSPORT_LOG_MAX);
+  if (transportLog.length > TRANSPORT_LOG_MAX)
+    transportLog = transportLog.slice(-TRANSPORT_LOG_MAX);
   recordDiag("transport", "NET", [
     `${record.method} ${record.url}`,
     `reason=${record.reason}`,
@@ -130,10 +139,11 @@ function textForm(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
-      return String(value);
+      return "[object]";
     }
   }
-  return String(value);
+  // A JSON value that is not an object (a number, a boolean, null), or none at all.
+  return value === undefined ? "undefined" : (JSON.stringify(value) ?? "");
 }
 
 function readEnvelope(status: number, body: unknown): Attempt {
@@ -141,7 +151,13 @@ function readEnvelope(status: number, body: unknown): Attempt {
   const code = envelopeCode(body);
   if (code === undefined) {
     if (success) return { ok: true, data: body };
-    return { ok: false, reason: "server", error: friendly("server"), detail: `HTTP ${status} (no envelope)`, status };
+    return {
+      ok: false,
+      reason: "server",
+      error: friendly("server"),
+      detail: `HTTP ${status} (no envelope)`,
+      status,
+    };
   }
   const record = body as Record<string, unknown>;
   if (code === 0) return { ok: true, data: record.data };
@@ -155,7 +171,14 @@ function readEnvelope(status: number, body: unknown): Attempt {
     };
   }
   const msg = record.msg;
-  const text = msg === undefined || msg === null || msg === false || msg === 0 || msg === "" ? friendly("business") : textForm(msg);
+  const text =
+    msg === undefined ||
+    msg === null ||
+    msg === false ||
+    msg === 0 ||
+    msg === ""
+      ? friendly("business")
+      : textForm(msg);
   return {
     ok: false,
     reason: "business",
@@ -168,21 +191,31 @@ function readEnvelope(status: number, body: unknown): Attempt {
 // The failure's message; a wrapped cause (as Node's fetch gives) is named too, since it says what went wrong.
 function failureText(error: unknown): string {
   const message = errorMessage(error) || String(error);
-  const cause = errorMessage(isErrorLike(error) ? (error as { cause?: unknown }).cause : undefined);
+  const cause = errorMessage(
+    isErrorLike(error) ? (error as { cause?: unknown }).cause : undefined,
+  );
   return cause ? `${message} (${cause})` : message;
 }
 
 // Errors may come from another realm (a worker, a test sandbox), where `instanceof Error` fails.
-function isErrorLike(value: unknown): value is { name?: unknown; message?: unknown } {
+function isErrorLike(
+  value: unknown,
+): value is { name?: unknown; message?: unknown } {
   return Object.prototype.toString.call(value) === "[object Error]";
 }
 
 function errorMessage(value: unknown): string {
-  return isErrorLike(value) && typeof value.message === "string" ? value.message : "";
+  return isErrorLike(value) && typeof value.message === "string"
+    ? value.message
+    : "";
 }
 
 function isAbort(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === "AbortError"
+  );
 }
 
 async function attemptOnce(
@@ -201,27 +234,50 @@ async function attemptOnce(
   try {
     let response: Response;
     try {
-      response = await fetch(url, { method, headers, body: bodyText, signal: controller.signal });
+      response = await fetch(url, {
+        method,
+        headers,
+        body: bodyText,
+        signal: controller.signal,
+      });
     } catch (error) {
       if (controller.signal.aborted || isAbort(error)) {
         return {
           ok: false,
           reason: "timeout",
           error: friendly("timeout"),
-          detail: signal?.aborted ? "aborted by caller" : `aborted after ${timeoutMs}ms`,
+          detail: signal?.aborted
+            ? "aborted by caller"
+            : `aborted after ${timeoutMs}ms`,
         };
       }
-      return { ok: false, reason: "network", error: friendly("network"), detail: `transport: ${failureText(error)}` };
+      return {
+        ok: false,
+        reason: "network",
+        error: friendly("network"),
+        detail: `transport: ${failureText(error)}`,
+      };
     }
     const status = response.status;
     let parsed: unknown;
     try {
       const text = await response.text();
       // A success without a body (204, or an empty answer) carries no data; it is not a broken answer.
-      if (status >= 200 && status <= 299 && (status === 204 || text.trim() === "")) return { ok: true, data: undefined };
+      if (
+        status >= 200 &&
+        status <= 299 &&
+        (status === 204 || text.trim() === "")
+      )
+        return { ok: true, data: undefined };
       parsed = JSON.parse(text);
     } catch {
-      return { ok: false, reason: "server", error: friendly("server"), detail: `non-JSON response, HTTP ${status}`, status };
+      return {
+        ok: false,
+        reason: "server",
+        error: friendly("server"),
+        detail: `non-JSON response, HTTP ${status}`,
+        status,
+      };
     }
     return readEnvelope(status, parsed);
   } finally {
@@ -232,42 +288,89 @@ async function attemptOnce(
 
 function retryable(failure: Omit<RequestFailure, "attempts">): boolean {
   if (failure.reason === "network" || failure.reason === "timeout") return true;
-  return failure.reason === "server" && failure.status !== undefined && failure.status >= 500;
+  return (
+    failure.reason === "server" &&
+    failure.status !== undefined &&
+    failure.status >= 500
+  );
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs one REST call and turns every outcome into a `RequestResult`; never throws. */
-export async function requestJson<T = unknown>(path: string, options: RequestOptions = {}): Promise<RequestResult<T>> {
+export async function requestJson<T = unknown>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<RequestResult<T>> {
   const method = (options.method ?? "GET").toUpperCase();
   let url = path;
   try {
     url = normalizeUrl(getSettings().baseUrl) + path;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const retrySafe = options.retrySafe ?? (method === "GET" || method === "PUT" || method === "DELETE");
+    const retrySafe =
+      options.retrySafe ??
+      (method === "GET" || method === "PUT" || method === "DELETE");
     // One call keeps one account's token: a retry after an account switch must not carry the next account's.
     const headers = apiHeaders(getApiToken());
 
     let bodyText: string | undefined;
     if (options.body !== undefined) {
       try {
-        bodyText = JSON.stringify(options.body) as string | undefined;
+        bodyText = JSON.stringify(options.body);
       } catch (error) {
         const detail = `body not serializable: ${failureText(error)}`;
-        logTransport({ ts: Date.now(), url, method, bytes: 0, elapsedMs: 0, reason: "payload", detail, attempts: 1 });
-        return { ok: false, reason: "payload", error: friendly("business"), detail, attempts: 1 };
+        logTransport({
+          ts: Date.now(),
+          url,
+          method,
+          bytes: 0,
+          elapsedMs: 0,
+          reason: "payload",
+          detail,
+          attempts: 1,
+        });
+        return {
+          ok: false,
+          reason: "payload",
+          error: friendly("business"),
+          detail,
+          attempts: 1,
+        };
       }
     }
     const bytes = bodyText === undefined ? 0 : utf8Size(bodyText);
     if (bytes > MAX_BODY_BYTES) {
       const detail = `payload ${bytes}B exceeds ${MAX_BODY_BYTES}B`;
-      logTransport({ ts: Date.now(), url, method, bytes, elapsedMs: 0, reason: "payload", detail, attempts: 1 });
-      return { ok: false, reason: "payload", error: friendly("payload"), detail, attempts: 1 };
+      logTransport({
+        ts: Date.now(),
+        url,
+        method,
+        bytes,
+        elapsedMs: 0,
+        reason: "payload",
+        detail,
+        attempts: 1,
+      });
+      return {
+        ok: false,
+        reason: "payload",
+        error: friendly("payload"),
+        detail,
+        attempts: 1,
+      };
     }
 
     for (let n = 1; ; n++) {
       const started = Date.now();
-      const outcome = await attemptOnce(url, method, headers, bodyText, timeoutMs, options.signal);
+      const outcome = await attemptOnce(
+        url,
+        method,
+        headers,
+        bodyText,
+        timeoutMs,
+        options.signal,
+      );
       if (outcome.ok) return { ok: true, data: outcome.data as T };
       const failure: RequestFailure = { ...outcome, attempts: n };
       logTransport({
@@ -281,12 +384,19 @@ export async function requestJson<T = unknown>(path: string, options: RequestOpt
         status: failure.status,
         attempts: n,
       });
-      if (!retrySafe || !retryable(failure) || n >= MAX_ATTEMPTS) return failure;
+      if (!retrySafe || !retryable(failure) || n >= MAX_ATTEMPTS)
+        return failure;
       await sleep(REQUEST_TIMING.retryWaitsMs[n - 1] ?? 0);
     }
   } catch (error) {
     // Nothing above should throw; if it does, the caller still gets a result.
     const detail = `transport: ${failureText(error)}`;
-    return { ok: false, reason: "network", error: friendly("network"), detail, attempts: 1 };
+    return {
+      ok: false,
+      reason: "network",
+      error: friendly("network"),
+      detail,
+      attempts: 1,
+    };
   }
 }

@@ -32,7 +32,10 @@ function writeSetting(key: string, value: unknown): void {
 
 /** The configured settings, each overlaid by a non-empty value of the `app_settings` record. */
 export function getSettings(): Settings {
-  const stored = readSetting<Partial<Record<keyof Settings, unknown>> | null>("app_settings", null);
+  const stored = readSetting<Partial<Record<keyof Settings, unknown>> | null>(
+    "app_settings",
+    null,
+  );
   const pick = (name: keyof Settings): string => {
     const v = stored?.[name];
     return typeof v === "string" && v !== "" ? v : config[name];
@@ -44,7 +47,9 @@ export function getSettings(): Settings {
  * Points the app at another server by writing the `app_settings` record that `getSettings` overlays;
  * null removes it. For tests and the local stand-in server only: the app itself never calls it.
  */
-export function setAppSettingsForTests(settings: Partial<Settings> | null): void {
+export function setAppSettingsForTests(
+  settings: Partial<Settings> | null,
+): void {
   if (settings === null) {
     texts.delete("app_settings");
     parsed.delete("app_settings");
@@ -61,7 +66,9 @@ export function saveLangPair(from: string, to: string): void {
 /** Trimmed, without trailing "/", with "https://" put in front unless an http(s) scheme is there. */
 export function normalizeUrl(text: string): string {
   const trimmed = text.trim().replace(/\/+$/, "");
-  return trimmed.startsWith("http://") || trimmed.startsWith("https://") ? trimmed : `https://${trimmed}`;
+  return trimmed.startsWith("http://") || trimmed.startsWith("https://")
+    ? trimmed
+    : `https://${trimmed}`;
 }
 
 let apiToken = "";
@@ -76,7 +83,9 @@ export function getApiToken(): string {
 }
 
 /** The headers of a request; the token is passed in so one call keeps one account's token throughout. */
-export function apiHeaders(token: string = getApiToken()): Record<string, string> {
+export function apiHeaders(
+  token: string = getApiToken(),
+): Record<string, string> {
   return {
     "Content-Type": "application/json",
     "X-API-Key": getSettings().apiKey,

@@ -81,7 +81,12 @@ export interface LanguageRow {
 
 export type StateEvent =
   | { type: "contact_added"; userId: string; contactId: string; roomId: string }
-  | { type: "contact_removed"; userId: string; contactId: string; roomId: string }
+  | {
+      type: "contact_removed";
+      userId: string;
+      contactId: string;
+      roomId: string;
+    }
   | { type: "group_created"; roomId: string; userId: string }
   | { type: "member_joined"; roomId: string; userId: string; by: string }
   | { type: "member_left"; roomId: string; userId: string; by: string }
@@ -122,13 +127,32 @@ export const DEFAULT_LANGUAGES: readonly LanguageRow[] = [
 ];
 
 export const DEFAULT_AVATAR_STYLES = {
-  dicebear: ["micah", "big-smile", "dylan", "notionists", "notionists-neutral", "bottts", "bottts-neutral", "fun-emoji", "thumbs", "initials"],
-  robohash: ["robohash-robot", "robohash-robot2", "robohash-monster", "robohash-cat", "robohash-human"],
+  dicebear: [
+    "micah",
+    "big-smile",
+    "dylan",
+    "notionists",
+    "notionists-neutral",
+    "bottts",
+    "bottts-neutral",
+    "fun-emoji",
+    "thumbs",
+    "initials",
+  ],
+  robohash: [
+    "robohash-robot",
+    "robohash-robot2",
+    "robohash-monster",
+    "robohash-cat",
+    "robohash-human",
+  ],
 };
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT_KEY_LEN, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password, salt, SCRYPT_KEY_LEN, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -138,7 +162,10 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${salt.toString("hex")}$${key.toString("hex")}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+): Promise<boolean> {
   const [scheme, saltHex, keyHex] = stored.split("$");
   if (scheme !== "scrypt" || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, "hex");
@@ -164,7 +191,10 @@ export class DevState {
   /** ID tokens a test has allowed for Google sign-in */
   readonly googleTokens = new Map<string, GoogleProfile>();
   /** summary cache: session id + transcript fingerprint -> summary */
-  readonly summaries = new Map<string, { summary: string; references: unknown }>();
+  readonly summaries = new Map<
+    string,
+    { summary: string; references: unknown }
+  >();
   languages: LanguageRow[] = DEFAULT_LANGUAGES.map((l) => ({ ...l }));
   avatarStyles: { dicebear: string[]; robohash: string[] } = {
     dicebear: [...DEFAULT_AVATAR_STYLES.dicebear],
@@ -209,19 +239,22 @@ export class DevState {
 
   findUserByPhone(phone: string): UserRecord | undefined {
     if (phone === "") return undefined;
-    for (const user of this.users.values()) if (user.phone === phone) return user;
+    for (const user of this.users.values())
+      if (user.phone === phone) return user;
     return undefined;
   }
 
   findUserByEmail(email: string): UserRecord | undefined {
     const wanted = email.trim().toLowerCase();
     if (wanted === "") return undefined;
-    for (const user of this.users.values()) if (user.email.toLowerCase() === wanted) return user;
+    for (const user of this.users.values())
+      if (user.email.toLowerCase() === wanted) return user;
     return undefined;
   }
 
   findUserByGoogleSub(sub: string): UserRecord | undefined {
-    for (const user of this.users.values()) if (user.googleSub !== "" && user.googleSub === sub) return user;
+    for (const user of this.users.values())
+      if (user.googleSub !== "" && user.googleSub === sub) return user;
     return undefined;
   }
 
@@ -237,10 +270,14 @@ export class DevState {
     googleSub?: string;
   }): Promise<UserRecord> {
     const phone = input.phone ?? "";
-    if (phone !== "" && this.findUserByPhone(phone)) throw new StateError("conflict", "phone already registered");
-    const passwordHash = input.password ? await hashPassword(input.password) : "";
+    if (phone !== "" && this.findUserByPhone(phone))
+      throw new StateError("conflict", "phone already registered");
+    const passwordHash = input.password
+      ? await hashPassword(input.password)
+      : "";
     // Checked again after the await: another registration may have taken the phone meanwhile.
-    if (phone !== "" && this.findUserByPhone(phone)) throw new StateError("conflict", "phone already registered");
+    if (phone !== "" && this.findUserByPhone(phone))
+      throw new StateError("conflict", "phone already registered");
     const user: UserRecord = {
       id: String(this.nextUserId++),
       nickname: input.nickname,
@@ -260,7 +297,9 @@ export class DevState {
   /** Applies profile changes; a phone is only set while the account has none. */
   updateUser(
     id: string,
-    changes: Partial<Pick<UserRecord, "nickname" | "gender" | "lang" | "avatarStyle" | "phone">>,
+    changes: Partial<
+      Pick<UserRecord, "nickname" | "gender" | "lang" | "avatarStyle" | "phone">
+    >,
   ): UserRecord {
     const user = this.users.get(id);
     if (!user) throw new StateError("not_found", "user not found");
@@ -268,14 +307,25 @@ export class DevState {
     if (changes.nickname !== undefined) next.nickname = changes.nickname;
     if (changes.gender !== undefined) next.gender = changes.gender;
     if (changes.lang !== undefined) next.lang = changes.lang;
-    if (changes.avatarStyle !== undefined) next.avatarStyle = changes.avatarStyle;
-    if (changes.phone !== undefined && changes.phone !== "" && changes.phone !== user.phone) {
-      if (user.phone !== "") throw new StateError("conflict", "phone cannot be changed");
-      if (this.findUserByPhone(changes.phone)) throw new StateError("conflict", "phone already registered");
+    if (changes.avatarStyle !== undefined)
+      next.avatarStyle = changes.avatarStyle;
+    if (
+      changes.phone !== undefined &&
+      changes.phone !== "" &&
+      changes.phone !== user.phone
+    ) {
+      if (user.phone !== "")
+        throw new StateError("conflict", "phone cannot be changed");
+      if (this.findUserByPhone(changes.phone))
+        throw new StateError("conflict", "phone already registered");
       next.phone = changes.phone;
     }
     this.users.set(id, next);
-    this.emit({ type: "user_updated", userId: id, langChanged: next.lang !== user.lang });
+    this.emit({
+      type: "user_updated",
+      userId: id,
+      langChanged: next.lang !== user.lang,
+    });
     return next;
   }
 
@@ -298,8 +348,10 @@ export class DevState {
 
   /** Deletes the user with every trace: tokens, contacts (both sides), memberships, devices, cursors. */
   deleteUser(id: string): void {
-    if (!this.users.has(id)) throw new StateError("not_found", "user not found");
-    for (const contactId of [...(this.contacts.get(id)?.keys() ?? [])]) this.removeContact(id, contactId);
+    if (!this.users.has(id))
+      throw new StateError("not_found", "user not found");
+    for (const contactId of [...(this.contacts.get(id)?.keys() ?? [])])
+      this.removeContact(id, contactId);
     for (const room of [...this.rooms.values()]) {
       if (room.kind === "group" && room.members.includes(id)) {
         if (room.creatorId === id) this.dissolveGroup(room.id, id);
@@ -327,7 +379,8 @@ export class DevState {
   }
 
   revokeTokens(userId: string): void {
-    for (const [token, owner] of [...this.tokens]) if (owner === userId) this.tokens.delete(token);
+    for (const [token, owner] of [...this.tokens])
+      if (owner === userId) this.tokens.delete(token);
     this.emit({ type: "tokens_revoked", userId });
   }
 
@@ -336,7 +389,10 @@ export class DevState {
   /** Issues a fresh 6-digit code for the address (replacing an earlier one). */
   issueEmailCode(email: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.emailCodes.set(email.trim().toLowerCase(), { code, expiresAt: this.now() + EMAIL_CODE_TTL_MS });
+    this.emailCodes.set(email.trim().toLowerCase(), {
+      code,
+      expiresAt: this.now() + EMAIL_CODE_TTL_MS,
+    });
     return code;
   }
 
@@ -350,7 +406,8 @@ export class DevState {
   consumeEmailCode(email: string, code: string): boolean {
     const key = email.trim().toLowerCase();
     const entry = this.emailCodes.get(key);
-    if (!entry || entry.expiresAt <= this.now() || entry.code !== code.trim()) return false;
+    if (!entry || entry.expiresAt <= this.now() || entry.code !== code.trim())
+      return false;
     this.emailCodes.delete(key);
     return true;
   }
@@ -372,11 +429,15 @@ export class DevState {
 
   /** Links the two users both ways and returns their two-person room (made once, kept for a re-add). */
   addContact(userId: string, contactId: string): string {
-    if (userId === contactId) throw new StateError("invalid", "cannot add yourself");
-    if (!this.users.has(contactId)) throw new StateError("not_found", "user not found");
+    if (userId === contactId)
+      throw new StateError("invalid", "cannot add yourself");
+    if (!this.users.has(contactId))
+      throw new StateError("not_found", "user not found");
     const existing = this.contacts.get(userId)?.get(contactId);
     if (existing) return existing.roomId;
-    const room = this.directRoomBetween(userId, contactId) ?? this.makeRoom("direct", "", "", userId, [userId, contactId]);
+    const room =
+      this.directRoomBetween(userId, contactId) ??
+      this.makeRoom("direct", "", "", userId, [userId, contactId]);
     const createdAt = this.now();
     this.link(userId, contactId, { roomId: room.id, createdAt });
     this.link(contactId, userId, { roomId: room.id, createdAt });
@@ -389,7 +450,12 @@ export class DevState {
     if (!link) throw new StateError("not_found", "not a contact");
     this.contacts.get(userId)?.delete(contactId);
     this.contacts.get(contactId)?.delete(userId);
-    this.emit({ type: "contact_removed", userId, contactId, roomId: link.roomId });
+    this.emit({
+      type: "contact_removed",
+      userId,
+      contactId,
+      roomId: link.roomId,
+    });
   }
 
   listContacts(userId: string): { user: UserRecord; link: ContactLink }[] {
@@ -403,7 +469,12 @@ export class DevState {
 
   directRoomBetween(a: string, b: string): RoomRecord | undefined {
     for (const room of this.rooms.values()) {
-      if (room.kind === "direct" && room.members.includes(a) && room.members.includes(b)) return room;
+      if (
+        room.kind === "direct" &&
+        room.members.includes(a) &&
+        room.members.includes(b)
+      )
+        return room;
     }
     return undefined;
   }
@@ -440,18 +511,23 @@ export class DevState {
   }
 
   groupsOf(userId: string): RoomRecord[] {
-    return [...this.rooms.values()].filter((r) => r.kind === "group" && r.members.includes(userId));
+    return [...this.rooms.values()].filter(
+      (r) => r.kind === "group" && r.members.includes(userId),
+    );
   }
 
   findGroupByCode(code: string): RoomRecord | undefined {
     const wanted = code.trim().toUpperCase();
     if (wanted === "") return undefined;
-    for (const room of this.rooms.values()) if (room.kind === "group" && room.code === wanted) return room;
+    for (const room of this.rooms.values())
+      if (room.kind === "group" && room.code === wanted) return room;
     return undefined;
   }
 
   createGroup(creatorId: string, name: string): RoomRecord {
-    const room = this.makeRoom("group", name, this.newInviteCode(), creatorId, [creatorId]);
+    const room = this.makeRoom("group", name, this.newInviteCode(), creatorId, [
+      creatorId,
+    ]);
     this.emit({ type: "group_created", roomId: room.id, userId: creatorId });
     return room;
   }
@@ -459,7 +535,8 @@ export class DevState {
   /** Adds a member (by invite code or by a member's invitation); joining twice changes nothing. */
   addMember(roomId: string, userId: string, by: string = userId): RoomRecord {
     const room = this.requireGroup(roomId);
-    if (!this.users.has(userId)) throw new StateError("not_found", "user not found");
+    if (!this.users.has(userId))
+      throw new StateError("not_found", "user not found");
     if (room.members.includes(userId)) return room;
     const next = { ...room, members: [...room.members, userId] };
     this.rooms.set(roomId, next);
@@ -469,7 +546,8 @@ export class DevState {
 
   leaveGroup(roomId: string, userId: string): void {
     const room = this.requireGroup(roomId);
-    if (!room.members.includes(userId)) throw new StateError("forbidden", "not a member of this group");
+    if (!room.members.includes(userId))
+      throw new StateError("forbidden", "not a member of this group");
     const members = room.members.filter((m) => m !== userId);
     if (members.length === 0) {
       this.dropRoom(roomId);
@@ -484,24 +562,35 @@ export class DevState {
 
   removeMember(roomId: string, byUserId: string, targetId: string): void {
     const room = this.requireGroup(roomId);
-    if (room.creatorId !== byUserId) throw new StateError("forbidden", "only the creator can remove members");
-    if (targetId === byUserId) throw new StateError("invalid", "use leave to leave your own group");
-    if (!room.members.includes(targetId)) throw new StateError("not_found", "not a member of this group");
-    this.rooms.set(roomId, { ...room, members: room.members.filter((m) => m !== targetId) });
+    if (room.creatorId !== byUserId)
+      throw new StateError("forbidden", "only the creator can remove members");
+    if (targetId === byUserId)
+      throw new StateError("invalid", "use leave to leave your own group");
+    if (!room.members.includes(targetId))
+      throw new StateError("not_found", "not a member of this group");
+    this.rooms.set(roomId, {
+      ...room,
+      members: room.members.filter((m) => m !== targetId),
+    });
     this.readCursors.get(targetId)?.delete(roomId);
     this.emit({ type: "member_left", roomId, userId: targetId, by: byUserId });
   }
 
   dissolveGroup(roomId: string, byUserId: string): void {
     const room = this.requireGroup(roomId);
-    if (room.creatorId !== byUserId) throw new StateError("forbidden", "only the creator can dissolve the group");
+    if (room.creatorId !== byUserId)
+      throw new StateError(
+        "forbidden",
+        "only the creator can dissolve the group",
+      );
     this.dropRoom(roomId);
     this.emit({ type: "group_dissolved", roomId, memberIds: room.members });
   }
 
   private requireGroup(roomId: string): RoomRecord {
     const room = this.rooms.get(roomId);
-    if (!room || room.kind !== "group") throw new StateError("not_found", "group not found");
+    if (!room || room.kind !== "group")
+      throw new StateError("not_found", "group not found");
     return room;
   }
 
@@ -511,8 +600,22 @@ export class DevState {
     for (const cursors of this.readCursors.values()) cursors.delete(roomId);
   }
 
-  private makeRoom(kind: RoomRecord["kind"], name: string, code: string, creatorId: string, members: string[]): RoomRecord {
-    const room: RoomRecord = { id: String(this.nextRoomId++), kind, name, code, creatorId, members, createdAt: this.now() };
+  private makeRoom(
+    kind: RoomRecord["kind"],
+    name: string,
+    code: string,
+    creatorId: string,
+    members: string[],
+  ): RoomRecord {
+    const room: RoomRecord = {
+      id: String(this.nextRoomId++),
+      kind,
+      name,
+      code,
+      creatorId,
+      members,
+      createdAt: this.now(),
+    };
     this.rooms.set(room.id, room);
     return room;
   }
@@ -520,7 +623,8 @@ export class DevState {
   private newInviteCode(): string {
     for (;;) {
       let code = "";
-      for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(0, INVITE_ALPHABET.length)];
+      for (let i = 0; i < 6; i++)
+        code += INVITE_ALPHABET[randomInt(0, INVITE_ALPHABET.length)];
       if (!this.findGroupByCode(code)) return code;
     }
   }
@@ -531,7 +635,11 @@ export class DevState {
    * Notes a sign-in or connection from a device; a removed device stays removed. `proto` is the app's protocol
    * level when the device told it (identity frames); a sign-in over REST keeps the known one (2 for a new row).
    */
-  touchDevice(userId: string, deviceId: string, proto?: number): DeviceRow | undefined {
+  touchDevice(
+    userId: string,
+    deviceId: string,
+    proto?: number,
+  ): DeviceRow | undefined {
     if (deviceId === "") return undefined;
     let map = this.devices.get(userId);
     if (!map) this.devices.set(userId, (map = new Map()));
@@ -539,7 +647,14 @@ export class DevState {
     const row = map.get(deviceId);
     const next: DeviceRow = row
       ? { ...row, last_seen: now, proto: proto ?? row.proto }
-      : { id: deviceId, state: "active", first_seen: now, last_seen: now, retired_at: null, proto: proto ?? 2 };
+      : {
+          id: deviceId,
+          state: "active",
+          first_seen: now,
+          last_seen: now,
+          retired_at: null,
+          proto: proto ?? 2,
+        };
     map.set(deviceId, next);
     return next;
   }
@@ -552,8 +667,15 @@ export class DevState {
   setDeviceState(userId: string, deviceId: string, state: DeviceState): void {
     const row = this.devices.get(userId)?.get(deviceId);
     if (!row) throw new StateError("not_found", "device not found");
-    this.devices.get(userId)?.set(deviceId, { ...row, state, retired_at: state === "active" ? null : this.now() });
-    if (state === "removed") this.emit({ type: "device_removed", userId, deviceId });
+    this.devices
+      .get(userId)
+      ?.set(deviceId, {
+        ...row,
+        state,
+        retired_at: state === "active" ? null : this.now(),
+      });
+    if (state === "removed")
+      this.emit({ type: "device_removed", userId, deviceId });
   }
 
   // ----- messages, unread counts and read cursors
@@ -586,7 +708,9 @@ export class DevState {
     for (const room of this.rooms.values()) {
       if (!this.canUseRoom(room.id, userId)) continue;
       const cursor = this.getReadCursor(userId, room.id);
-      const n = (this.messages.get(room.id) ?? []).filter((m) => m.senderId !== userId && Number(m.id) > cursor).length;
+      const n = (this.messages.get(room.id) ?? []).filter(
+        (m) => m.senderId !== userId && Number(m.id) > cursor,
+      ).length;
       if (n > 0) out[room.id] = n;
     }
     return out;

@@ -11,7 +11,9 @@ interface StoredEntry {
 }
 
 test.describe("root layout", () => {
-  test("the watermark takes no touches: a control under it can be pressed, on every screen", async ({ page }) => {
+  test("the watermark takes no touches: a control under it can be pressed, on every screen", async ({
+    page,
+  }) => {
     await openRoute(page, "/");
     await waitForSplash(page);
     const watermark = page.getByTestId("watermark");
@@ -24,32 +26,57 @@ test.describe("root layout", () => {
 
     // A button just below the watermark in drawing order (its previous sibling), covering the same box.
     await page.evaluate(() => {
-      const mark = document.querySelector('[data-testid="watermark"]') as HTMLElement;
+      const mark = document.querySelector(
+        '[data-testid="watermark"]',
+      ) as HTMLElement;
       const r = mark.getBoundingClientRect();
       const button = document.createElement("button");
       button.id = "under-watermark";
       button.dataset.presses = "0";
-      Object.assign(button.style, { position: "fixed", left: `${r.left}px`, top: `${r.top}px`, width: `${r.width}px`, height: `${r.height}px` });
-      button.addEventListener("click", () => (button.dataset.presses = String(Number(button.dataset.presses) + 1)));
+      Object.assign(button.style, {
+        position: "fixed",
+        left: `${r.left}px`,
+        top: `${r.top}px`,
+        width: `${r.width}px`,
+        height: `${r.height}px`,
+      });
+      button.addEventListener(
+        "click",
+        () =>
+          (button.dataset.presses = String(Number(button.dataset.presses) + 1)),
+      );
       mark.parentElement!.insertBefore(button, mark);
     });
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const topmost = () =>
       page.evaluate(({ x, y }) => {
         const el = document.elementFromPoint(x, y);
-        return el?.id === "under-watermark" ? "button" : el?.closest('[data-testid="watermark"]') ? "watermark" : "other";
+        return el?.id === "under-watermark"
+          ? "button"
+          : el?.closest('[data-testid="watermark"]')
+            ? "watermark"
+            : "other";
       }, centre);
 
     expect(await topmost()).toBe("button");
     await page.mouse.click(centre.x, centre.y);
-    await expect(page.locator("#under-watermark")).toHaveAttribute("data-presses", "1");
+    await expect(page.locator("#under-watermark")).toHaveAttribute(
+      "data-presses",
+      "1",
+    );
 
     // The check would catch a watermark that takes touches.
     const takeTouches = (on: boolean) =>
       page.evaluate((value) => {
-        const mark = document.querySelector('[data-testid="watermark"]') as HTMLElement;
-        for (const el of [mark, ...Array.from(mark.querySelectorAll<HTMLElement>("*"))]) {
-          if (value) el.style.setProperty("pointer-events", "auto", "important");
+        const mark = document.querySelector(
+          '[data-testid="watermark"]',
+        ) as HTMLElement;
+        for (const el of [
+          mark,
+          ...Array.from(mark.querySelectorAll<HTMLElement>("*")),
+        ]) {
+          if (value)
+            el.style.setProperty("pointer-events", "auto", "important");
           else el.style.removeProperty("pointer-events");
         }
       }, on);
@@ -64,14 +91,20 @@ test.describe("root layout", () => {
     expect(await topmost()).not.toBe("watermark");
   });
 
-  test("the splash covers the app once, and completes at about 1500 ms", async ({ page }) => {
+  test("the splash covers the app once, and completes at about 1500 ms", async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
-      const w = window as unknown as { __splash: { shown: number[]; gone: number[] } };
+      const w = window as unknown as {
+        __splash: { shown: number[]; gone: number[] };
+      };
       w.__splash = { shown: [], gone: [] };
       let present = false;
       new MutationObserver(() => {
-        const now = document.querySelector('[data-testid="splash-overlay"]') !== null;
-        if (now !== present) (now ? w.__splash.shown : w.__splash.gone).push(performance.now());
+        const now =
+          document.querySelector('[data-testid="splash-overlay"]') !== null;
+        if (now !== present)
+          (now ? w.__splash.shown : w.__splash.gone).push(performance.now());
         present = now;
       }).observe(document, { childList: true, subtree: true });
     });
@@ -79,7 +112,11 @@ test.describe("root layout", () => {
     await waitForSplash(page);
     // Nothing brings it back.
     await page.waitForTimeout(1000);
-    const { shown, gone } = await page.evaluate(() => (window as unknown as { __splash: { shown: number[]; gone: number[] } }).__splash);
+    const { shown, gone } = await page.evaluate(
+      () =>
+        (window as unknown as { __splash: { shown: number[]; gone: number[] } })
+          .__splash,
+    );
     expect(shown).toHaveLength(1);
     expect(gone).toHaveLength(1);
     const duration = gone[0] - shown[0];
@@ -87,13 +124,22 @@ test.describe("root layout", () => {
     expect(duration).toBeLessThan(3000);
   });
 
-  test("a request that fails in the browser adds its NET entry to the stored log", async ({ page }) => {
+  test("a request that fails in the browser adds its NET entry to the stored log", async ({
+    page,
+  }) => {
     // A saved account whose token the server does not know: its unread-count request is refused.
     await page.addInitScript(() => {
       if (localStorage.getItem("veltrim_accounts") === null) {
         localStorage.setItem(
           "quorvelin_user",
-          JSON.stringify({ id: "e2e-diag", apiToken: "f".repeat(64), nickname: "Diag", gender: "male", lang: "en", avatarStyle: "micah" }),
+          JSON.stringify({
+            id: "e2e-diag",
+            apiToken: "f".repeat(64),
+            nickname: "Diag",
+            gender: "male",
+            lang: "en",
+            avatarStyle: "micah",
+          }),
         );
       }
     });
@@ -106,17 +152,39 @@ test.describe("root layout", () => {
     });
 
     const stored = async (): Promise<StoredEntry[]> =>
-      page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as StoredEntry[], DIAG_KEY);
+      page.evaluate(
+        (key) => JSON.parse(localStorage.getItem(key) ?? "[]") as StoredEntry[],
+        DIAG_KEY,
+      );
     await expect
-      .poll(async () => (await stored()).some((e) => e.kind === "xhr" && e.tag === "NET" && e.text.startsWith("error GET http://127.0.0.1:9/unreachable status=0")), {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          (await stored()).some(
+            (e) =>
+              e.kind === "xhr" &&
+              e.tag === "NET" &&
+              e.text.startsWith(
+                "error GET http://127.0.0.1:9/unreachable status=0",
+              ),
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBe(true);
     await expect
-      .poll(async () => (await stored()).find((e) => e.kind === "transport" && e.text.includes("/api/unread"))?.text ?? "", {
-        timeout: 15_000,
-      })
-      .toMatch(/^GET http:\/\/127\.0\.0\.1:\d+\/api\/unread\S* reason=business bytes=0 status=401 \d+ms attempt=1 HTTP 401 code=401$/);
+      .poll(
+        async () =>
+          (await stored()).find(
+            (e) => e.kind === "transport" && e.text.includes("/api/unread"),
+          )?.text ?? "",
+        {
+          timeout: 15_000,
+        },
+      )
+      .toMatch(
+        /^GET http:\/\/127\.0\.0\.1:\d+\/api\/unread\S* reason=business bytes=0 status=401 \d+ms attempt=1 HTTP 401 code=401$/,
+      );
     // Masked before it was stored: the token never reaches the log.
     expect(JSON.stringify(await stored())).not.toContain("f".repeat(64));
   });

@@ -1,6 +1,11 @@
 // Accounts: e-mail codes, sign-up, sign-in (phone and password, or a Google ID token), profile, password, delete.
 import { ok, type Router } from "../http";
-import { verifyPassword, type DevState, type Gender, type UserRecord } from "../state";
+import {
+  verifyPassword,
+  type DevState,
+  type Gender,
+  type UserRecord,
+} from "../state";
 import {
   bodyOf,
   conflict,
@@ -20,12 +25,15 @@ import {
 function gender(body: Body, required: boolean): Gender | undefined {
   const v = body.gender;
   if (v === undefined && !required) return undefined;
-  if (typeof v !== "string" || !(GENDERS as readonly string[]).includes(v)) throw invalid("gender must be male or female");
+  if (typeof v !== "string" || !(GENDERS as readonly string[]).includes(v))
+    throw invalid("gender must be male or female");
   return v as Gender;
 }
 
 function phoneOf(body: Body, required: boolean): string | undefined {
-  const v = required ? requiredText(body, "phone", 32) : optionalText(body, "phone", 32);
+  const v = required
+    ? requiredText(body, "phone", 32)
+    : optionalText(body, "phone", 32);
   if (v === undefined || (!required && v === "")) return undefined;
   const phone = v.trim();
   if (!PHONE_RE.test(phone)) throw invalid("phone number is not valid");
@@ -34,19 +42,28 @@ function phoneOf(body: Body, required: boolean): string | undefined {
 
 function newPassword(body: Body, name: string): string {
   const v = requiredText(body, name, 128);
-  if (v.length < MIN_PASSWORD) throw invalid(`password must have at least ${MIN_PASSWORD} characters`);
+  if (v.length < MIN_PASSWORD)
+    throw invalid(`password must have at least ${MIN_PASSWORD} characters`);
   return v;
 }
 
 /** The path id must be the signed-in user's own. */
-function ownId(state: DevState, pathId: string | undefined, userId: string): UserRecord {
+function ownId(
+  state: DevState,
+  pathId: string | undefined,
+  userId: string,
+): UserRecord {
   if (pathId !== userId) throw forbidden("not your account");
   const user = state.getUser(userId);
   if (!user) throw unauthorized("not signed in");
   return user;
 }
 
-function signedIn(state: DevState, user: UserRecord, deviceId: string | undefined) {
+function signedIn(
+  state: DevState,
+  user: UserRecord,
+  deviceId: string | undefined,
+) {
   if (deviceId) state.touchDevice(user.id, deviceId);
   return { ...state.publicUser(user), apiToken: state.issueToken(user.id) };
 }
@@ -60,8 +77,10 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
       const email = requiredText(body, "email", 254).trim();
       if (!EMAIL_RE.test(email)) throw invalid("e-mail address is not valid");
       const phone = phoneOf(body, false);
-      if (phone && state.findUserByPhone(phone)) throw conflict("phone already registered");
-      if (state.findUserByEmail(email)) throw conflict("e-mail already registered");
+      if (phone && state.findUserByPhone(phone))
+        throw conflict("phone already registered");
+      if (state.findUserByEmail(email))
+        throw conflict("e-mail already registered");
       // The code goes out by mail; here the control API hands it to tests.
       state.issueEmailCode(email);
       return ok(null);
@@ -82,10 +101,20 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
       if (!EMAIL_RE.test(email)) throw invalid("e-mail address is not valid");
       const code = requiredText(body, "emailCode", 16);
       const deviceId = optionalText(body, "deviceId", 200);
-      if (state.findUserByPhone(phone)) throw conflict("phone already registered");
-      if (state.findUserByEmail(email)) throw conflict("e-mail already registered");
-      if (!state.consumeEmailCode(email, code)) throw invalid("e-mail code is wrong or expired");
-      const user = await state.createUser({ nickname, gender: g, lang, phone, email, password });
+      if (state.findUserByPhone(phone))
+        throw conflict("phone already registered");
+      if (state.findUserByEmail(email))
+        throw conflict("e-mail already registered");
+      if (!state.consumeEmailCode(email, code))
+        throw invalid("e-mail code is wrong or expired");
+      const user = await state.createUser({
+        nickname,
+        gender: g,
+        lang,
+        phone,
+        email,
+        password,
+      });
       return ok({ user: signedIn(state, user, deviceId) });
     }),
   );
@@ -100,7 +129,10 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
       const deviceId = optionalText(body, "deviceId", 200);
       const user = state.findUserByPhone(phone);
       // One answer for an unknown phone and a wrong password: the sign-in tells nobody which phones exist.
-      const valid = user !== undefined && user.passwordHash !== "" && (await verifyPassword(password, user.passwordHash));
+      const valid =
+        user !== undefined &&
+        user.passwordHash !== "" &&
+        (await verifyPassword(password, user.passwordHash));
       if (!user || !valid) throw unauthorized("wrong phone number or password");
       const current = state.getUser(user.id);
       if (!current) throw unauthorized("wrong phone number or password");
@@ -120,7 +152,9 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
       if (!profile) throw unauthorized("Google sign-in failed");
       let user = state.findUserByGoogleSub(profile.sub);
       if (!user) {
-        const byEmail = profile.email ? state.findUserByEmail(profile.email) : undefined;
+        const byEmail = profile.email
+          ? state.findUserByEmail(profile.email)
+          : undefined;
         user = byEmail
           ? state.linkGoogle(byEmail.id, profile.sub)
           : await state.createUser({
@@ -130,7 +164,10 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
               googleSub: profile.sub,
             });
       }
-      return ok({ user: signedIn(state, user, deviceId), hasPhone: user.phone !== "" });
+      return ok({
+        user: signedIn(state, user, deviceId),
+        hasPhone: user.phone !== "",
+      });
     }),
   );
 
@@ -164,7 +201,10 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
       const body = bodyOf(req);
       const oldPassword = requiredText(body, "oldPassword", 128);
       const next = newPassword(body, "newPassword");
-      if (user.passwordHash === "" || !(await verifyPassword(oldPassword, user.passwordHash))) {
+      if (
+        user.passwordHash === "" ||
+        !(await verifyPassword(oldPassword, user.passwordHash))
+      ) {
         throw forbidden("current password is wrong");
       }
       await state.setPassword(user.id, next);
@@ -186,5 +226,10 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
     { auth: true },
   );
 
-  router.route("GET", "/api/devices", (req) => ok({ devices: state.listDevices(req.userId) }), { auth: true });
+  router.route(
+    "GET",
+    "/api/devices",
+    (req) => ok({ devices: state.listDevices(req.userId) }),
+    { auth: true },
+  );
 }

@@ -1,7 +1,14 @@
 // User search and contacts with their two-person rooms.
 import { ok, type Router } from "../http";
 import type { DevState, UserRecord } from "../state";
-import { bodyOf, guard, invalid, notFound, requiredId, requiredText } from "./util";
+import {
+  bodyOf,
+  guard,
+  invalid,
+  notFound,
+  requiredId,
+  requiredText,
+} from "./util";
 
 const SEARCH_LIMIT = 20;
 
@@ -22,7 +29,12 @@ export function registerContactRoutes(router: Router, state: DevState): void {
         .filter((u) => u.id !== req.userId && matches(u, query))
         .slice(0, SEARCH_LIMIT)
         // Never the phone or e-mail of someone else.
-        .map((u) => ({ id: u.id, nickname: u.nickname, lang: u.lang, avatarStyle: u.avatarStyle }));
+        .map((u) => ({
+          id: u.id,
+          nickname: u.nickname,
+          lang: u.lang,
+          avatarStyle: u.avatarStyle,
+        }));
       return ok({ users });
     }),
     { auth: true },
@@ -63,7 +75,8 @@ export function registerContactRoutes(router: Router, state: DevState): void {
     "/api/contacts/remove",
     guard((req) => {
       const contactId = requiredId(bodyOf(req), "contactId");
-      if (!state.areContacts(req.userId, contactId)) throw notFound("not a contact");
+      if (!state.areContacts(req.userId, contactId))
+        throw notFound("not a contact");
       state.removeContact(req.userId, contactId);
       return ok(null);
     }),

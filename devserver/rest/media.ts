@@ -15,11 +15,17 @@ interface Utterance {
 }
 
 function transcriptOf(value: unknown): Utterance[] {
-  if (!Array.isArray(value) || value.length === 0) throw invalid("transcript is empty");
+  if (!Array.isArray(value) || value.length === 0)
+    throw invalid("transcript is empty");
   if (value.length > MAX_TRANSCRIPT) throw invalid("transcript is too long");
   return value.map((item: unknown) => {
-    const row = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
-    if (typeof row.original !== "string" || typeof row.translated !== "string") {
+    const row = (
+      typeof item === "object" && item !== null ? item : {}
+    ) as Record<string, unknown>;
+    if (
+      typeof row.original !== "string" ||
+      typeof row.translated !== "string"
+    ) {
       throw invalid("transcript entries need original and translated texts");
     }
     return { original: row.original, translated: row.translated };
@@ -27,17 +33,38 @@ function transcriptOf(value: unknown): Utterance[] {
 }
 
 /** The summary the stand-in "writes": fixed wording around the transcript, so tests can predict it. */
-export function summarize(transcript: Utterance[], fromLang: string, toLang: string, template: string) {
-  const lines = transcript.slice(0, 3).map((u) => `- ${u.translated || translate(u.original, fromLang, toLang)}`);
-  const summary = [`Summary (${template}) of ${transcript.length} utterance(s), ${fromLang} -> ${toLang}:`, ...lines].join("\n");
-  const references = transcript.slice(0, 2).map((u, i) => ({ type: "quote", title: `Point ${i + 1}`, source: u.original }));
+export function summarize(
+  transcript: Utterance[],
+  fromLang: string,
+  toLang: string,
+  template: string,
+) {
+  const lines = transcript
+    .slice(0, 3)
+    .map((u) => `- ${u.translated || translate(u.original, fromLang, toLang)}`);
+  const summary = [
+    `Summary (${template}) of ${transcript.length} utterance(s), ${fromLang} -> ${toLang}:`,
+    ...lines,
+  ].join("\n");
+  const references = transcript
+    .slice(0, 2)
+    .map((u, i) => ({
+      type: "quote",
+      title: `Point ${i + 1}`,
+      source: u.original,
+    }));
   return { summary, references };
 }
 
 export function registerMediaRoutes(router: Router, state: DevState): void {
   router.route("GET", "/api/languages", () => ok({ data: state.languages }));
 
-  router.route("GET", "/api/avatar-styles", () => ok({ dicebear: state.avatarStyles.dicebear, robohash: state.avatarStyles.robohash }));
+  router.route("GET", "/api/avatar-styles", () =>
+    ok({
+      dicebear: state.avatarStyles.dicebear,
+      robohash: state.avatarStyles.robohash,
+    }),
+  );
 
   router.route(
     "POST",
@@ -66,7 +93,9 @@ export function registerMediaRoutes(router: Router, state: DevState): void {
       const template = requiredText(body, "template", 200);
       const sessionId = optionalText(body, "sessionId", 200);
       optionalText(body, "deviceId", 200);
-      const fingerprint = createHash("sha256").update(JSON.stringify([transcript, fromLang, toLang, template])).digest("hex");
+      const fingerprint = createHash("sha256")
+        .update(JSON.stringify([transcript, fromLang, toLang, template]))
+        .digest("hex");
       const key = `${req.userId}:${sessionId ?? ""}:${fingerprint}`;
       const cached = state.summaries.get(key);
       if (cached) return ok({ ...cached, cached: true });

@@ -1,5 +1,11 @@
 // Shared pieces of the REST handlers: reading bodies, checking fields, and turning refusals into answers.
-import { ERR, fail, type DevHandler, type DevReply, type DevRequest } from "../http";
+import {
+  ERR,
+  fail,
+  type DevHandler,
+  type DevReply,
+  type DevRequest,
+} from "../http";
 import { StateError } from "../state";
 
 export type Body = Record<string, unknown>;
@@ -15,11 +21,14 @@ export class Refusal extends Error {
   }
 }
 
-export const invalid = (message: string) => new Refusal(ERR.badRequest, message);
-export const forbidden = (message: string) => new Refusal(ERR.forbidden, message);
+export const invalid = (message: string) =>
+  new Refusal(ERR.badRequest, message);
+export const forbidden = (message: string) =>
+  new Refusal(ERR.forbidden, message);
 export const notFound = (message: string) => new Refusal(ERR.notFound, message);
 export const conflict = (message: string) => new Refusal(ERR.conflict, message);
-export const unauthorized = (message: string) => new Refusal(ERR.unauthorized, message);
+export const unauthorized = (message: string) =>
+  new Refusal(ERR.unauthorized, message);
 
 const STATE_CODES: Record<StateError["kind"], number> = {
   invalid: ERR.badRequest,
@@ -44,7 +53,11 @@ export function guard(handler: DevHandler): DevHandler {
 /** The JSON object body; an absent body reads as empty, anything else is refused. */
 export function bodyOf(req: DevRequest): Body {
   if (req.body === undefined && req.rawBody.length === 0) return {};
-  if (typeof req.body !== "object" || req.body === null || Array.isArray(req.body)) {
+  if (
+    typeof req.body !== "object" ||
+    req.body === null ||
+    Array.isArray(req.body)
+  ) {
     throw invalid("body must be a JSON object");
   }
   return req.body as Body;
@@ -52,12 +65,17 @@ export function bodyOf(req: DevRequest): Body {
 
 export function requiredText(body: Body, name: string, max = 200): string {
   const v = body[name];
-  if (typeof v !== "string" || v.trim() === "") throw invalid(`${name} is required`);
+  if (typeof v !== "string" || v.trim() === "")
+    throw invalid(`${name} is required`);
   if (v.length > max) throw invalid(`${name} is too long`);
   return v;
 }
 
-export function optionalText(body: Body, name: string, max = 200): string | undefined {
+export function optionalText(
+  body: Body,
+  name: string,
+  max = 200,
+): string | undefined {
   const v = body[name];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== "string") throw invalid(`${name} must be a text`);
@@ -69,7 +87,8 @@ export function optionalText(body: Body, name: string, max = 200): string | unde
 export function requiredId(body: Body, name: string): string {
   const v = body[name];
   if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
-  if (typeof v === "string" && v.trim() !== "" && v.length <= 100) return v.trim();
+  if (typeof v === "string" && v.trim() !== "" && v.length <= 100)
+    return v.trim();
   throw invalid(`${name} is required`);
 }
 

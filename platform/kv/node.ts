@@ -5,18 +5,21 @@ import type { KeyValueStore } from "./types";
 const values = new Map<string, string>();
 let failing: { read: boolean; write: boolean } = { read: false, write: false };
 
+// Settled asynchronously like the real store, so callers cannot rely on a synchronous answer.
 export const kv = {
-  async getItem(key) {
-    if (failing.read) throw new Error("kv read failed");
-    return values.get(key) ?? null;
+  getItem(key) {
+    if (failing.read) return Promise.reject(new Error("kv read failed"));
+    return Promise.resolve(values.get(key) ?? null);
   },
-  async setItem(key, value) {
-    if (failing.write) throw new Error("kv write failed");
-    values.set(key, String(value));
+  setItem(key, value) {
+    if (failing.write) return Promise.reject(new Error("kv write failed"));
+    values.set(key, value);
+    return Promise.resolve();
   },
-  async removeItem(key) {
-    if (failing.write) throw new Error("kv write failed");
+  removeItem(key) {
+    if (failing.write) return Promise.reject(new Error("kv write failed"));
     values.delete(key);
+    return Promise.resolve();
   },
 } satisfies KeyValueStore;
 
