@@ -340,6 +340,20 @@ describe("switchAccount", () => {
     expect(store.getState().accounts.map((a) => a.id)).toEqual(["1", "2"]);
   });
 
+  it("keeps the switched-to account signed in through a profile update whose record has no token", async () => {
+    await signIn(account("1"), account("2"));
+    restartApp();
+    await store.getState().loadUser();
+    await store.getState().switchAccount("1");
+
+    store.getState().setUser({ ...account("1", ""), nickname: "renamed" });
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: true,
+      user: { nickname: "renamed", apiToken: "tok-1" },
+    });
+    expect(getApiToken()).toBe("tok-1");
+  });
+
   it("asks for a new sign-in when the account has no token, changing nothing", async () => {
     await signIn(account("1"), account("2"));
     await secureStore.deleteItem(TOKEN_KEY("1"));

@@ -195,7 +195,14 @@ export const userStore = createStore<UserState>()((set, get) => {
       }
       const map = toMap(get().accounts);
       const old = map[record.id] as UserAccount | undefined;
-      const apiToken = record.apiToken || old?.apiToken || "";
+      // After a switch the list entry is tokenless; the signed-in user still holds the token, and a
+      // profile update (whose record carries none) must not sign the account out.
+      const current = get().user;
+      const apiToken =
+        record.apiToken ||
+        old?.apiToken ||
+        (current?.id === record.id ? current.apiToken : "") ||
+        "";
       const user: UserAccount = { ...old, ...record, apiToken };
       map[record.id] = user;
       applyAccount(user);
