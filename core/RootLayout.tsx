@@ -1,4 +1,4 @@
-import { Stack } from "expo-router";
+import { router, Stack } from "expo-router";
 import { useState } from "react";
 import { I18nextProvider } from "react-i18next";
 import { StatusBar, StyleSheet, View } from "react-native";
@@ -14,7 +14,7 @@ import { VeltrimSplash } from "./VeltrimSplash";
 import { Watermark } from "./Watermark";
 
 export function RootLayout() {
-  useAppLifecycle();
+  useAppLifecycle(router);
   // Turns true once, when the splash has played; the overlay never comes back during the run.
   const [splashFinished, setSplashFinished] = useState(false);
 
