@@ -1,5 +1,5 @@
 // `npm run test:e2e`: export the web build against a stand-in server, serve both, run Playwright in Chromium.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { CHROMIUM_MISSING, findChromium, freePort, generateApiKey, root, run, runAsync, startDevserver } from "./lib.mjs";
@@ -10,18 +10,21 @@ if (!chromium) {
   process.exit(1);
 }
 
-const apiPort = await freePort();
-const apiKey = generateApiKey();
+// A reused build (E2E_SKIP_EXPORT=1) keeps the server address and key it was exported with.
+const stamp = join(root, "dist", ".e2e-server.json");
+const reuse = Boolean(process.env.E2E_SKIP_EXPORT) && existsSync(stamp);
+const { apiPort, apiKey } = reuse ? JSON.parse(readFileSync(stamp, "utf8")) : { apiPort: await freePort(), apiKey: generateApiKey() };
 const apiUrl = `http://127.0.0.1:${apiPort}`;
 const distDir = join(root, "dist");
 
-if (!process.env.E2E_SKIP_EXPORT) {
+if (!reuse) {
   const code = run(join(root, "node_modules/.bin/expo"), ["export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     EXPO_PUBLIC_BASE_URL: apiUrl,
     EXPO_PUBLIC_API_KEY: apiKey,
     EXPO_PUBLIC_E2E: "1",
   });
   if (code !== 0) process.exit(code);
+  writeFileSync(stamp, JSON.stringify({ apiPort, apiKey }));
 }
 
 const server = await startDevserver({ port: apiPort, apiKey, stdio: "pipe" });
