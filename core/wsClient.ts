@@ -89,6 +89,17 @@ interface SendWaiter {
   cancel: () => void;
 }
 
+/** A socket error event as short text: the platform's event object holds the socket itself. */
+function socketErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null) {
+    const { message, type } = error as { message?: unknown; type?: unknown };
+    if (typeof message === "string" && message !== "") return message;
+    if (typeof type === "string") return type;
+  }
+  return String(error);
+}
+
 /** A message frame field as the text of a server id, or undefined when absent, null or empty. */
 function idText(value: unknown): string | undefined {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
@@ -481,7 +492,7 @@ export class WsClient {
       onError: (error) => {
         if (this.ws !== socket) return;
         this.clearIdentityAck();
-        debug.warn(TAG, "连接错误:", error);
+        debug.warn(TAG, "连接错误:", socketErrorText(error));
       },
       onClose: () => {
         if (this.ws !== socket) return;

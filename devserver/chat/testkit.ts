@@ -11,7 +11,7 @@ import { outboxTiming } from "../../core/outbox";
 import { setAppSettingsForTests } from "../../core/settings";
 import type { ChatMessage } from "../../core/types";
 import { WS_TIMING, wsClient } from "../../core/wsClient";
-import { freshDatabaseDir } from "../../platform/sqlite/node";
+import { freshDatabaseDir, removeDatabaseDirs } from "../../platform/sqlite/node";
 import { resetSecureStore } from "../../platform/secureStore/node";
 import { startAppServer, type AppServer } from "../app";
 import type { UserRecord } from "../state";
@@ -165,6 +165,7 @@ export function disconnectApp(): void {
   useAppStore.getState().clearSession();
   setAppSettingsForTests(null);
   closeDb();
+  removeDatabaseDirs();
 }
 
 /** Polls `predicate` until it holds; fails after `timeoutMs` (a safety net, not a measurement). */
