@@ -49,9 +49,16 @@ function key(): Promise<CryptoKey> {
 // The entry's name is bound into the seal, so one entry's value cannot be moved under another name.
 const aad = (name: string) => new TextEncoder().encode(name);
 
+// Tag checks rather than instanceof: stored values may come from another realm.
+const tag = (v: unknown) => Object.prototype.toString.call(v);
+
 function isSealed(value: unknown): value is SealedEntry {
   const v = value as Partial<SealedEntry> | null | undefined;
-  return !!v && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+  return (
+    !!v &&
+    tag(v.iv) === "[object Uint8Array]" &&
+    tag(v.data) === "[object ArrayBuffer]"
+  );
 }
 
 export const secureStore = {

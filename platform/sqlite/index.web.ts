@@ -24,12 +24,22 @@ function flushAll(): void {
 }
 
 function installPageHooks(): void {
-  if (pageHooks || typeof document === "undefined") return;
+  if (pageHooks) return;
   pageHooks = true;
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") flushAll();
-  });
-  window.addEventListener("pagehide", flushAll);
+  if (
+    typeof document !== "undefined" &&
+    typeof document.addEventListener === "function"
+  ) {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") flushAll();
+    });
+  }
+  if (
+    typeof window !== "undefined" &&
+    typeof window.addEventListener === "function"
+  ) {
+    window.addEventListener("pagehide", flushAll);
+  }
 }
 
 export const sqlite = {
@@ -38,7 +48,10 @@ export const sqlite = {
     if (!stored.has(name) && !opened.has(name)) {
       try {
         const bytes = await files.get<unknown>(name);
-        stored.set(name, bytes instanceof Uint8Array ? bytes : null);
+        // a tag check: the stored value may come from another realm
+        const isBytes =
+          Object.prototype.toString.call(bytes) === "[object Uint8Array]";
+        stored.set(name, isBytes ? (bytes as Uint8Array) : null);
       } catch (error) {
         debug.warn(
           "CORE",
