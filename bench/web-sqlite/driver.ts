@@ -2,7 +2,7 @@
 // switched between runs.
 import { openDatabaseAsync } from "expo-sqlite";
 
-import { sqlite as expoWorker } from "../../platform/sqlite/index";
+import { expoWorker } from "./expoWorker";
 import { sqlite as sqlJs } from "../../platform/sqlite/index.web";
 import type { SqliteDb, SqliteDriver } from "../../platform/sqlite/types";
 
