@@ -24,6 +24,8 @@ export interface WebResult {
   /** why paging failed, when it did */
   pageError: string | null;
   saveMs: number | null;
+  /** the part of the save that holds the page's thread: exporting the file */
+  exportMs: number | null;
   reopenedRows: number | null;
   crossOriginIsolated: boolean;
 }
@@ -77,6 +79,7 @@ async function run(engine: WebEngine, messages: number): Promise<WebResult> {
   }
 
   let saveMs: number | null = null;
+  let exportMs: number | null = null;
   let reopenedRows: number | null = null;
   if (engine === "sql.js") {
     const saving = db as SqlJsDb;
@@ -85,6 +88,7 @@ async function run(engine: WebEngine, messages: number): Promise<WebResult> {
     ]);
     start = performance.now();
     saving.flush();
+    exportMs = performance.now() - start;
     await saving.whenSaved();
     saveMs = performance.now() - start;
     closeDb();
@@ -104,6 +108,7 @@ async function run(engine: WebEngine, messages: number): Promise<WebResult> {
     msPerPage,
     pageError,
     saveMs,
+    exportMs,
     reopenedRows,
     crossOriginIsolated: self.crossOriginIsolated,
   };

@@ -124,7 +124,8 @@ function report(results: WebResult[]): void {
           : `${f(r.msPerPage)} ms per page`) +
         (r.saveMs === null
           ? ""
-          : `, save of the file to IndexedDB ${r.saveMs.toFixed(1)} ms`) +
+          : `, save of the file to IndexedDB ${r.saveMs.toFixed(1)} ms` +
+            ` (${(r.exportMs ?? 0).toFixed(1)} ms of it blocking)`) +
         (r.reopenedRows === null
           ? ""
           : `, reopened from IndexedDB with ${r.reopenedRows} rows`),
