@@ -497,6 +497,221 @@ describe("receipts", () => {
   });
 });
 
+describe("inbound dispatch", () => {
+  interface Heard {
+    messages: { id: string; isNew: boolean }[];
+    statuses: RoomStatusEvent[];
+  }
+  let rooms: Record<string, Heard>;
+  let groupA: string;
+  let groupB: string;
+
+  /** Alice in the two-person room and two groups, each room recording what it hears. */
+  async function inThreeRooms(): Promise<void> {
+    const state = world.server.state;
+    groupA = state.createGroup(alice(), "A").id;
+    groupB = state.createGroup(alice(), "B").id;
+    await connectApp(world, world.alice);
+    rooms = {};
+    for (const roomId of [world.roomId, groupA, groupB]) {
+      const heard: Heard = { messages: [], statuses: [] };
+      rooms[roomId] = heard;
+      wsClient.join(
+        roomId,
+        (m, isNew) => heard.messages.push({ id: m.id, isNew }),
+        (e) => heard.statuses.push(e),
+      );
+    }
+    await connected();
+    await waitUntil(
+      () =>
+        Object.values(rooms).every((r) =>
+          r.statuses.some((e) => e.type === "joined"),
+        ),
+      "every room joined",
+    );
+    for (const r of Object.values(rooms)) r.statuses.length = 0;
+  }
+
+  /** Pushes frames, then one marker frame every room hears, and waits until it is heard. */
+  async function deliver(...frames: Record<string, unknown>[]): Promise<void> {
+    for (const frame of frames)
+      world.chat.push({ userId: alice() }, frame as { type: string });
+    world.chat.push({ userId: alice() }, { type: "peer_offline" });
+    await waitUntil(
+      () =>
+        Object.values(rooms).every((r) =>
+          r.statuses.some((e) => e.type === "peer_offline"),
+        ),
+      "the marker",
+    );
+    for (const r of Object.values(rooms)) {
+      r.statuses.splice(
+        r.statuses.findIndex((e) => e.type === "peer_offline"),
+        1,
+      );
+    }
+  }
+
+  const message = (id: number, roomId?: string) => ({
+    type: "translation",
+    id,
+    senderId: world.bob.user.id,
+    senderName: "Bob",
+    from: "en",
+    to: "zh",
+    original: "o",
+    translated: "t",
+    timestamp: id,
+    ...(roomId === undefined ? {} : { roomId }),
+  });
+
+  it.each([
+    [10010, false],
+    [10012, false],
+    ["10010", true],
+    [40009, true],
+  ])(
+    "an error with code %j fails the named message and tells the rooms: %s",
+    async (code, told) => {
+      world.chat.setSendPolicy({ ack: "none", echo: false });
+      await inThreeRooms();
+      await wsClient.speakText("refused later", 0, 0, {});
+      const row = getDb().getFirst<{ client_msg_id: string }>(
+        "SELECT client_msg_id FROM messages",
+      );
+      await deliver({
+        type: "error",
+        code,
+        message: "nope",
+        clientMsgId: row!.client_msg_id,
+      });
+      expect(getDb().getFirst("SELECT send_state FROM messages")).toEqual({
+        send_state: "failed",
+      });
+      for (const r of Object.values(rooms)) {
+        expect(r.statuses).toEqual(
+          told ? [{ type: "error", message: "nope" }] : [],
+        );
+      }
+    },
+  );
+
+  it("routes messages by room: the named room, else the active room; the handler decides isNew", async () => {
+    await inThreeRooms();
+    const handled: string[] = [];
+    wsClient.setGlobalTranslationHandler((m, roomId) => {
+      handled.push(`${m.id}@${roomId}`);
+      return m.id === "2" ? undefined : true;
+    });
+    await deliver(message(1, groupA), message(2, "not-joined"), message(3));
+    expect(handled).toEqual([`1@${groupA}`, "2@not-joined", `3@${groupB}`]);
+    expect(rooms[groupA].messages).toEqual([{ id: "1", isNew: true }]);
+    expect(rooms[groupB].messages).toEqual([{ id: "3", isNew: true }]);
+    expect(rooms[world.roomId].messages).toEqual([]);
+
+    // Leaving the active room makes the last of the others active.
+    wsClient.leave(groupB);
+    delete rooms[groupB];
+    await deliver(message(4));
+    expect(handled.at(-1)).toBe(`4@${groupA}`);
+  });
+
+  it("routes status events to the room they name, else to every room", async () => {
+    await inThreeRooms();
+    await deliver(
+      {
+        type: "peer_online",
+        userId: "u9",
+        name: "Nine",
+        fromLang: "ko",
+        roomId: groupA,
+      },
+      { type: "peer_online", userId: "u8", roomId: "not-joined" },
+      { type: "member_left", userId: "u7", name: "Seven" },
+    );
+    expect(rooms[groupA].statuses).toEqual([
+      {
+        type: "peer_online",
+        userId: "u9",
+        name: "Nine",
+        fromLang: "ko",
+        roomId: groupA,
+      },
+      { type: "member_left", userId: "u7", name: "Seven", roomId: undefined },
+    ]);
+    expect(rooms[groupB].statuses).toEqual([
+      { type: "member_left", userId: "u7", name: "Seven", roomId: undefined },
+    ]);
+  });
+
+  it("hands membership, contact and language changes to the global handlers, one notice per added room", async () => {
+    await inThreeRooms();
+    const changed: (string | undefined)[] = [];
+    const removed: unknown[] = [];
+    const languages: unknown[] = [];
+    wsClient.setGlobalRoomsChangedHandler((roomId) => changed.push(roomId));
+    wsClient.setGlobalContactRemovedHandler((e) => removed.push(e));
+    wsClient.langChangeHandler = (userId, lang) =>
+      languages.push([userId, lang]);
+    await deliver(
+      { type: "room_added", roomId: "g9", name: "Nine" },
+      { type: "room_added", roomId: "g9", name: "Nine" },
+      {
+        type: "member_joined",
+        userId: "u5",
+        name: "Five",
+        fromLang: "de",
+        roomId: groupA,
+      },
+      {
+        type: "contact_removed",
+        roomId: world.roomId,
+        removedUserId: world.bob.user.id,
+        removedBy: "x",
+      },
+      { type: "language_changed", userId: world.bob.user.id, lang: "fr" },
+      { type: "send_ack", clientMsgId: "", id: 5 },
+      { type: "send_ack", clientMsgId: 17, id: 5 },
+    );
+    expect(changed).toEqual(["g9", "g9", groupA]);
+    expect(notices).toEqual([
+      { kind: "roomAdded", roomId: "g9", name: "Nine" },
+    ]);
+    expect(rooms[groupA].statuses).toEqual([
+      {
+        type: "member_joined",
+        userId: "u5",
+        name: "Five",
+        fromLang: "de",
+        roomId: groupA,
+      },
+    ]);
+    expect(removed).toEqual([
+      {
+        roomId: world.roomId,
+        removedUserId: world.bob.user.id,
+        removedBy: "x",
+      },
+    ]);
+    expect(languages).toEqual([[world.bob.user.id, "fr"]]);
+
+    // A new connection may notice the same room again.
+    const first = aliceConnections()[0].connId;
+    world.chat.drop({ userId: alice() });
+    await waitUntil(
+      () =>
+        aliceConnections().some(
+          (c) => c.connId !== first && c.rooms.length === 3,
+        ),
+      "back",
+    );
+    await connected();
+    await deliver({ type: "room_added", roomId: "g9", name: "Nine" });
+    expect(notices).toHaveLength(2);
+  });
+});
+
 describe("malformed inbound frames", () => {
   it("are dropped and logged; nothing throws and nothing stored changes", async () => {
     await connectApp(world, world.alice);
