@@ -11,7 +11,10 @@ import { outboxTiming } from "../../core/outbox";
 import { setAppSettingsForTests } from "../../core/settings";
 import type { ChatMessage } from "../../core/types";
 import { WS_TIMING, wsClient } from "../../core/wsClient";
-import { freshDatabaseDir, removeDatabaseDirs } from "../../platform/sqlite/node";
+import {
+  freshDatabaseDir,
+  removeDatabaseDirs,
+} from "../../platform/sqlite/node";
 import { resetSecureStore } from "../../platform/secureStore/node";
 import { startAppServer, type AppServer } from "../app";
 import type { UserRecord } from "../state";
