@@ -32,6 +32,16 @@ export async function openRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() => Boolean((window as ProbeWindow).__veltrimE2E));
 }
 
+/**
+ * Opens the app signed out and waits for start-up to land on the sign-up screen and for the splash to go, so a
+ * later push is not replaced by start-up's own navigation.
+ */
+export async function openSignedOut(page: Page): Promise<void> {
+  await openRoute(page, "/");
+  await page.getByTestId("register-screen").waitFor({ state: "visible" });
+  await waitForSplash(page);
+}
+
 /** Waits until the splash overlay has gone, so screens take input. */
 export async function waitForSplash(page: Page): Promise<void> {
   await page.getByTestId("splash-overlay").waitFor({ state: "detached", timeout: 10_000 });

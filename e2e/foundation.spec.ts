@@ -1,4 +1,13 @@
-import { expect, openRoute, pushRoute, showIcons, showToast, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, openSignedOut, pushRoute, showIcons, showToast, test } from "./fixtures";
+
+/** Signed out, with the home screen pushed over the sign-up screen, then the route pushed over home. */
+async function openOverHome(page: Page, path: string): Promise<void> {
+  await openSignedOut(page);
+  await pushRoute(page, "/");
+  await expect(page.getByTestId("home-screen")).toBeVisible();
+  if (path !== "/") await pushRoute(page, path);
+}
 
 const SCREENS: [path: string, testId: string][] = [
   ["/", "home-screen"],
@@ -17,14 +26,14 @@ const SCREENS: [path: string, testId: string][] = [
 test.describe("routes", () => {
   for (const [path, testId] of SCREENS) {
     test(`${path} shows its screen`, async ({ page }) => {
-      await openRoute(page, "/");
-      if (path !== "/") await pushRoute(page, path);
-      await expect(page.getByTestId(testId)).toBeVisible();
+      await openOverHome(page, path);
+      // the sign-up screen start-up opened stays at the bottom of the stack
+      await expect(page.getByTestId(testId).last()).toBeVisible();
     });
   }
 
   test("/message-library without a room shows nothing", async ({ page }) => {
-    await openRoute(page, "/");
+    await openSignedOut(page);
     await pushRoute(page, "/message-library");
     await expect(page).toHaveURL(/\/message-library$/);
     await expect(page.getByTestId("message-library-screen")).toHaveCount(0);
@@ -40,9 +49,9 @@ test.describe("routes", () => {
   ];
   for (const [path, testId, shown] of HEADERS) {
     test(`${path} ${shown ? "shows the common header with an empty title" : "hides the header"}`, async ({ page }) => {
-      await openRoute(page, "/");
-      await pushRoute(page, path);
-      await expect(page.getByTestId(testId)).toBeVisible();
+      await openOverHome(page, path);
+      // the sign-up screen start-up opened stays at the bottom of the stack
+      await expect(page.getByTestId(testId).last()).toBeVisible();
       const heading = page.getByRole("heading");
       const back = page.getByRole("link", { name: "Go back" });
       if (shown) {
@@ -56,22 +65,22 @@ test.describe("routes", () => {
   }
 
   test("the back control returns to the screen below", async ({ page }) => {
-    await openRoute(page, "/");
+    await openSignedOut(page);
     await pushRoute(page, "/devices");
     await page.getByRole("link", { name: "Go back" }).click();
-    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await expect(page.getByTestId("register-screen")).toBeVisible();
     await expect(page.getByTestId("devices-screen")).toHaveCount(0);
   });
 
   test("/profile with nobody signed in draws nothing", async ({ page }) => {
-    await openRoute(page, "/");
+    await openSignedOut(page);
     await pushRoute(page, "/profile");
     await expect(page).toHaveURL(/\/profile$/);
     await expect(page.getByTestId("profile-screen")).toHaveCount(0);
   });
 
   test("/oauthredirect replaces itself by the home screen after a moment", async ({ page }) => {
-    await openRoute(page, "/");
+    await openSignedOut(page);
     await pushRoute(page, "/oauthredirect");
     await expect(page.getByTestId("oauth-redirect-screen")).toBeVisible();
     await expect(page).toHaveURL(/\/$/, { timeout: 5000 });
@@ -80,14 +89,14 @@ test.describe("routes", () => {
 
 test.describe("toast", () => {
   test("appears, then fades and goes", async ({ page }) => {
-    await openRoute(page, "/");
+    await openSignedOut(page);
     await showToast(page, "Saved <& \"{{code}}\"", 500);
     await expect(page.getByText('Saved <& "{{code}}"')).toBeVisible();
     await expect(page.getByText('Saved <& "{{code}}"')).toHaveCount(0, { timeout: 3000 });
   });
 
   test("a second toast replaces the first at once", async ({ page }) => {
-    await openRoute(page, "/");
+    await openSignedOut(page);
     await showToast(page, "first toast");
     await expect(page.getByText("first toast")).toBeVisible();
     await showToast(page, "second toast");
@@ -97,7 +106,7 @@ test.describe("toast", () => {
 });
 
 test("an unknown icon name draws nothing and takes no room", async ({ page }) => {
-  await openRoute(page, "/");
+  await openSignedOut(page);
   await showIcons(page, ["x", "no-such-icon", "mic"]);
   const boxes = await Promise.all([0, 1, 2].map((i) => page.getByTestId(`e2e-icon-slot-${i}`).boundingBox()));
   expect(boxes[0]).toMatchObject({ width: 30, height: 30 });

@@ -1,14 +1,9 @@
-import { expect, openRoute, test } from "./fixtures";
+import { expect, openSignedOut, pushRoute, test } from "./fixtures";
 
-// The first screen is the home screen, or the sign-up screen once start-up sends a visitor without an
-// account there; each shows one catalogue text as its title. The texts are the catalogues' own, copied here
-// because the browser tests never load the app's modules.
-const FIRST_SCREENS = [
-  ["home-screen", "solo"],
-  ["register-screen", "register"],
-] as const;
-
-type Texts = Record<(typeof FIRST_SCREENS)[number][1], string>;
+// A visitor without an account lands on the sign-up screen; it and the home screen each show one catalogue
+// text as their title. The texts are the catalogues' own, copied here because the browser tests never load the
+// app's modules.
+type Texts = { solo: string; register: string };
 
 const LANGUAGES: [browserLocale: string, shows: string, texts: Texts][] = [
   ["ja-JP", "Japanese", { solo: "翻訳", register: "新規登録" }],
@@ -27,16 +22,11 @@ for (const [browserLocale, shows, texts] of LANGUAGES) {
   test.describe(`browser language ${browserLocale}`, () => {
     test.use({ locale: browserLocale });
 
-    test(`the first screen shows ${shows}`, async ({ page }) => {
-      await openRoute(page, "/");
-      const first = page
-        .getByTestId(FIRST_SCREENS[0][0])
-        .or(page.getByTestId(FIRST_SCREENS[1][0]));
-      await expect(first).toBeVisible();
-      const testId = await first.getAttribute("data-testid");
-      const key = FIRST_SCREENS.find(([id]) => id === testId)?.[1];
-      expect(key).toBeDefined();
-      await expect(first).toContainText(texts[key!]);
+    test(`the first screens show ${shows}`, async ({ page }) => {
+      await openSignedOut(page);
+      await expect(page.getByTestId("register-screen")).toContainText(texts.register);
+      await pushRoute(page, "/");
+      await expect(page.getByTestId("home-screen")).toContainText(texts.solo);
     });
   });
 }
