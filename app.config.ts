@@ -12,7 +12,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: "0.1.0",
   orientation: "portrait",
   userInterfaceStyle: "dark",
-  android: { package: "app.veltrim" },
+  // Incoming messages vibrate briefly.
+  android: { package: "app.veltrim", permissions: ["android.permission.VIBRATE"] },
   ios: { bundleIdentifier: "app.veltrim" },
   web: { bundler: "metro", output: "single" },
   plugins: [
