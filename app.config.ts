@@ -2,7 +2,8 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 
 // Build-time configuration. Every value comes from an EXPO_PUBLIC_* variable; the defaults point at the local
 // stand-in server (`npm start` sets the key it generated). No key is written here.
-const env = (name: string, fallback = ""): string => process.env[name] ?? fallback;
+const env = (name: string, fallback = ""): string =>
+  process.env[name] ?? fallback;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -13,7 +14,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: "portrait",
   userInterfaceStyle: "dark",
   // Incoming messages vibrate briefly.
-  android: { package: "app.veltrim", permissions: ["android.permission.VIBRATE"] },
+  android: {
+    package: "app.veltrim",
+    permissions: ["android.permission.VIBRATE"],
+  },
   ios: { bundleIdentifier: "app.veltrim" },
   web: { bundler: "metro", output: "single" },
   plugins: [
@@ -29,16 +33,28 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     veltrim: {
       baseUrl: env("EXPO_PUBLIC_BASE_URL", "http://127.0.0.1:8787"),
       apiKey: env("EXPO_PUBLIC_API_KEY"),
-      privacyPolicyUrl: env("EXPO_PUBLIC_PRIVACY_POLICY_URL", "http://127.0.0.1:8787/legal/privacy"),
-      userAgreementUrl: env("EXPO_PUBLIC_USER_AGREEMENT_URL", "http://127.0.0.1:8787/legal/terms"),
-      abuseReportEmail: env("EXPO_PUBLIC_ABUSE_REPORT_EMAIL", "abuse@localhost"),
+      privacyPolicyUrl: env(
+        "EXPO_PUBLIC_PRIVACY_POLICY_URL",
+        "http://127.0.0.1:8787/legal/privacy",
+      ),
+      userAgreementUrl: env(
+        "EXPO_PUBLIC_USER_AGREEMENT_URL",
+        "http://127.0.0.1:8787/legal/terms",
+      ),
+      abuseReportEmail: env(
+        "EXPO_PUBLIC_ABUSE_REPORT_EMAIL",
+        "abuse@localhost",
+      ),
       legalFooterText: env("EXPO_PUBLIC_LEGAL_FOOTER_TEXT"),
       legalFooterLinkText: env("EXPO_PUBLIC_LEGAL_FOOTER_LINK_TEXT"),
       legalFooterLinkUrl: env("EXPO_PUBLIC_LEGAL_FOOTER_LINK_URL"),
       googleAndroidClientId: env("EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID"),
       googleIosClientId: env("EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID"),
       googleWebClientId: env("EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID"),
-      asrGatewayUrl: env("EXPO_PUBLIC_ASR_GATEWAY_URL", "ws://127.0.0.1:8787/asr"),
+      asrGatewayUrl: env(
+        "EXPO_PUBLIC_ASR_GATEWAY_URL",
+        "ws://127.0.0.1:8787/asr",
+      ),
     },
   },
 });

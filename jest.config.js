@@ -3,9 +3,15 @@ module.exports = {
   preset: "jest-expo",
   testEnvironment: "<rootDir>/jest/env.js",
   setupFilesAfterEnv: ["<rootDir>/jest/restoreNodeWeb.js"],
-  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "/dist-android/"],
+  testPathIgnorePatterns: [
+    "/node_modules/",
+    "/e2e/",
+    "/dist/",
+    "/dist-android/",
+  ],
   moduleNameMapper: {
-    "^(?:\\.{1,2}/)+(?:[\\w.-]+/)*platform/([\\w-]+)$": "<rootDir>/platform/$1/node.ts",
+    "^(?:\\.{1,2}/)+(?:[\\w.-]+/)*platform/([\\w-]+)$":
+      "<rootDir>/platform/$1/node.ts",
     "^@/platform/([\\w-]+)$": "<rootDir>/platform/$1/node.ts",
     "^@/(.*)$": "<rootDir>/$1",
   },

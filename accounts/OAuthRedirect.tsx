@@ -12,7 +12,10 @@ export const OAUTH_REDIRECT_DELAY_MS = 1500;
 export function OAuthRedirect() {
   const router = useRouter();
   useEffect(() => {
-    const timer = setTimeout(() => router.replace("/"), OAUTH_REDIRECT_DELAY_MS);
+    const timer = setTimeout(
+      () => router.replace("/"),
+      OAUTH_REDIRECT_DELAY_MS,
+    );
     return () => clearTimeout(timer);
   }, [router]);
   return (
@@ -23,5 +26,10 @@ export function OAuthRedirect() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.bg, alignItems: "center", justifyContent: "center" },
+  root: {
+    flex: 1,
+    backgroundColor: Colors.bg,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

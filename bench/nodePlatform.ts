@@ -19,3 +19,13 @@ loader._resolveFilename = function resolve(
   if (m) return path.join(root, "platform", m[1], "node.ts");
   return original.call(this, request, parent, ...rest);
 };
+
+// The app's configuration module reads Expo's constants, which only load inside an app bundle; here the
+// settings point at the stand-in server anyway, so an empty configuration stands in for them.
+const constantsPath = require.resolve("expo-constants");
+require.cache[constantsPath] = {
+  id: constantsPath,
+  filename: constantsPath,
+  loaded: true,
+  exports: { __esModule: true, default: { expoConfig: { extra: {} } } },
+} as unknown as NodeModule;

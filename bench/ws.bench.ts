@@ -9,16 +9,6 @@ import type { InboundFrame } from "../core/chatWire";
 import type { ChatMessage } from "../core/types";
 import type { ChatWorld } from "../devserver/chat/testkit";
 
-// The app's configuration module reads Expo's constants, which only load inside an app bundle; here the
-// settings point at the stand-in server anyway, so an empty configuration stands in for them.
-const constantsPath = require.resolve("expo-constants");
-require.cache[constantsPath] = {
-  id: constantsPath,
-  filename: constantsPath,
-  loaded: true,
-  exports: { __esModule: true, default: { expoConfig: { extra: {} } } },
-} as unknown as NodeModule;
-
 type App = typeof import("../core/appStore") &
   typeof import("../core/db") &
   typeof import("../platform/sqlite/node") &

@@ -5,7 +5,9 @@ import { RoomUnavailable } from "./RoomUnavailable";
 import { firstParam } from "./routeParams";
 
 export function GroupChatScreen() {
-  const roomId = firstParam(useLocalSearchParams<{ roomId?: string | string[] }>().roomId);
+  const roomId = firstParam(
+    useLocalSearchParams<{ roomId?: string | string[] }>().roomId,
+  );
   const room = useAppStore((s) => s.rooms.find((r) => String(r.id) === roomId));
   if (!room) return <RoomUnavailable />;
   return <ScreenStub testID="group-chat-screen" title={room.name ?? ""} />;

@@ -3,7 +3,9 @@ import { ScreenStub } from "../core/ScreenStub";
 import { firstParam } from "./routeParams";
 
 export function MessageLibraryScreen() {
-  const roomId = firstParam(useLocalSearchParams<{ roomId?: string | string[] }>().roomId);
+  const roomId = firstParam(
+    useLocalSearchParams<{ roomId?: string | string[] }>().roomId,
+  );
   if (!roomId) return null;
   return <ScreenStub testID="message-library-screen" title={roomId} />;
 }

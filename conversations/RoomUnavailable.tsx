@@ -10,7 +10,12 @@ export function RoomUnavailable() {
   return (
     <View style={styles.root} testID="room-unavailable">
       <Text style={styles.text}>{t("roomUnavailable")}</Text>
-      <Pressable style={styles.button} onPress={() => router.back()} testID="room-unavailable-back" accessibilityRole="button">
+      <Pressable
+        style={styles.button}
+        onPress={() => router.back()}
+        testID="room-unavailable-back"
+        accessibilityRole="button"
+      >
         <Text style={styles.buttonText}>{t("back")}</Text>
       </Pressable>
     </View>
@@ -18,8 +23,19 @@ export function RoomUnavailable() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.bg, alignItems: "center", justifyContent: "center", padding: 24 },
+  root: {
+    flex: 1,
+    backgroundColor: Colors.bg,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+  },
   text: { color: Colors.textMuted, fontSize: 16, marginBottom: 16 },
-  button: { backgroundColor: Colors.primary, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
+  button: {
+    backgroundColor: Colors.primary,
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
   buttonText: { color: Colors.text, fontSize: 15, fontWeight: "600" },
 });

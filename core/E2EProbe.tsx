@@ -23,16 +23,33 @@ export function E2EProbe() {
   const [icons, setIcons] = useState<string[]>([]);
   useEffect(() => {
     if (!E2E_ENABLED) return;
-    globalThis.__veltrimE2E = { showToast, showIcons: setIcons, push: (path) => router.push(path) };
+    globalThis.__veltrimE2E = {
+      showToast,
+      showIcons: setIcons,
+      push: (path) => router.push(path),
+    };
     return () => {
       globalThis.__veltrimE2E = undefined;
     };
   }, []);
   if (!E2E_ENABLED || icons.length === 0) return null;
   return (
-    <View testID="e2e-icons" style={{ position: "absolute", top: 0, left: 0, flexDirection: "row", alignItems: "flex-start" }}>
+    <View
+      testID="e2e-icons"
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        flexDirection: "row",
+        alignItems: "flex-start",
+      }}
+    >
       {icons.map((name, i) => (
-        <View key={`${name}-${i}`} testID={`e2e-icon-slot-${i}`} style={{ flexDirection: "row" }}>
+        <View
+          key={`${name}-${i}`}
+          testID={`e2e-icon-slot-${i}`}
+          style={{ flexDirection: "row" }}
+        >
           <Icon name={name} size={30} color="#fff" />
         </View>
       ))}

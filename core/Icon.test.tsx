@@ -5,10 +5,40 @@ describe("Icon", () => {
   it("offers exactly the named set", () => {
     expect([...ICON_NAMES].sort()).toEqual(
       [
-        "volume-2", "volume-x", "arrow-left", "arrow-up", "arrow-down", "x", "edit-3", "mic", "more-horizontal",
-        "plus", "user", "users", "trash-2", "copy", "alert-triangle", "check-square", "square", "check",
-        "chevron-right", "eye", "eye-off", "arrow-left-right", "camera", "play", "pause", "book-open", "share-2",
-        "download", "chevron-down", "refresh-cw", "edit-2", "search", "send", "clock",
+        "volume-2",
+        "volume-x",
+        "arrow-left",
+        "arrow-up",
+        "arrow-down",
+        "x",
+        "edit-3",
+        "mic",
+        "more-horizontal",
+        "plus",
+        "user",
+        "users",
+        "trash-2",
+        "copy",
+        "alert-triangle",
+        "check-square",
+        "square",
+        "check",
+        "chevron-right",
+        "eye",
+        "eye-off",
+        "arrow-left-right",
+        "camera",
+        "play",
+        "pause",
+        "book-open",
+        "share-2",
+        "download",
+        "chevron-down",
+        "refresh-cw",
+        "edit-2",
+        "search",
+        "send",
+        "clock",
       ].sort(),
     );
   });
@@ -21,10 +51,19 @@ describe("Icon", () => {
     [undefined, 24],
     [48, 48],
   ])("scales the 24 x 24 drawing to size %s", (size, expected) => {
-    const tree = render(<Icon name="mic" size={size} strokeWidth={1.5} color="#fff" />).toJSON();
+    const tree = render(
+      <Icon name="mic" size={size} strokeWidth={1.5} color="#fff" />,
+    ).toJSON();
     // the stroke width stays in view-box units, so it scales with the drawing
     expect(tree).toMatchObject({
-      props: { width: expected, height: expected, vbWidth: 24, vbHeight: 24, strokeWidth: 1.5, fill: "none" },
+      props: {
+        width: expected,
+        height: expected,
+        vbWidth: 24,
+        vbHeight: 24,
+        strokeWidth: 1.5,
+        fill: "none",
+      },
     });
   });
 });

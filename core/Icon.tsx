@@ -1,14 +1,29 @@
 import type { ReactElement } from "react";
-import Svg, { Circle, Line, Path, Polygon, Polyline, Rect } from "react-native-svg";
+import Svg, {
+  Circle,
+  Line,
+  Path,
+  Polygon,
+  Polyline,
+  Rect,
+} from "react-native-svg";
 
 // Most strokes end round; `flat` marks the few that keep plain (butt) ends, `sharp` the mitred outlines.
 const flat = { strokeLinecap: "butt" } as const;
 const sharp = { strokeLinejoin: "miter" } as const;
 
-const speaker = <Polygon key="s" points="11 5 6 9 2 9 2 15 6 15 11 19 11 5" {...sharp} />;
+const speaker = (
+  <Polygon key="s" points="11 5 6 9 2 9 2 15 6 15 11 19 11 5" {...sharp} />
+);
 
 const DRAWINGS = {
-  "volume-2": [speaker, <Path key="a" d="M19.07 4.93a10 10 0 0 1 0 14.14M15.54 8.46a5 5 0 0 1 0 7.07" />],
+  "volume-2": [
+    speaker,
+    <Path
+      key="a"
+      d="M19.07 4.93a10 10 0 0 1 0 14.14M15.54 8.46a5 5 0 0 1 0 7.07"
+    />,
+  ],
   "volume-x": [
     speaker,
     <Line key="a" x1="23" y1="9" x2="17" y2="15" {...flat} />,
@@ -26,8 +41,17 @@ const DRAWINGS = {
     <Line key="a" x1="12" y1="5" x2="12" y2="19" {...flat} />,
     <Polyline key="b" points="19 12 12 19 5 12" />,
   ],
-  x: [<Line key="a" x1="18" y1="6" x2="6" y2="18" />, <Line key="b" x1="6" y1="6" x2="18" y2="18" />],
-  "edit-3": [<Path key="a" d="M12 20h9" />, <Path key="b" d="M16.5 3.5a2.121 2.121 0 0 1 3 3L7 19l-4 1 1-4L16.5 3.5z" />],
+  x: [
+    <Line key="a" x1="18" y1="6" x2="6" y2="18" />,
+    <Line key="b" x1="6" y1="6" x2="18" y2="18" />,
+  ],
+  "edit-3": [
+    <Path key="a" d="M12 20h9" />,
+    <Path
+      key="b"
+      d="M16.5 3.5a2.121 2.121 0 0 1 3 3L7 19l-4 1 1-4L16.5 3.5z"
+    />,
+  ],
   mic: [
     <Path key="a" d="M12 1a3 3 0 0 0-3 3v8a3 3 0 0 0 6 0V4a3 3 0 0 0-3-3z" />,
     <Path key="b" d="M19 10v2a7 7 0 0 1-14 0v-2" />,
@@ -39,8 +63,14 @@ const DRAWINGS = {
     <Circle key="b" cx="19" cy="12" r="1" />,
     <Circle key="c" cx="5" cy="12" r="1" />,
   ],
-  plus: [<Line key="a" x1="12" y1="5" x2="12" y2="19" {...flat} />, <Line key="b" x1="5" y1="12" x2="19" y2="12" {...flat} />],
-  user: [<Path key="a" d="M20 21v-2a4 4 0 0 0-4-4H8a4 4 0 0 0-4 4v2" />, <Circle key="b" cx="12" cy="7" r="4" />],
+  plus: [
+    <Line key="a" x1="12" y1="5" x2="12" y2="19" {...flat} />,
+    <Line key="b" x1="5" y1="12" x2="19" y2="12" {...flat} />,
+  ],
+  user: [
+    <Path key="a" d="M20 21v-2a4 4 0 0 0-4-4H8a4 4 0 0 0-4 4v2" />,
+    <Circle key="b" cx="12" cy="7" r="4" />,
+  ],
   users: [
     <Path key="a" d="M17 21v-2a4 4 0 0 0-4-4H5a4 4 0 0 0-4 4v2" />,
     <Circle key="b" cx="9" cy="7" r="4" />,
@@ -49,22 +79,34 @@ const DRAWINGS = {
   ],
   "trash-2": [
     <Polyline key="a" points="3 6 5 6 21 6" />,
-    <Path key="b" d="M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6m3 0V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2" />,
+    <Path
+      key="b"
+      d="M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6m3 0V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2"
+    />,
     <Line key="c" x1="10" y1="11" x2="10" y2="17" {...flat} />,
     <Line key="d" x1="14" y1="11" x2="14" y2="17" {...flat} />,
   ],
   copy: [
-    <Path key="a" d="M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2" />,
+    <Path
+      key="a"
+      d="M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2"
+    />,
     <Rect key="b" x="8" y="2" width="8" height="4" rx="1" ry="1" />,
   ],
   "alert-triangle": [
-    <Path key="a" d="M10.29 3.86L1.82 18a2 2 0 0 0 1.71 3h16.94a2 2 0 0 0 1.71-3L13.71 3.86a2 2 0 0 0-3.42 0z" />,
+    <Path
+      key="a"
+      d="M10.29 3.86L1.82 18a2 2 0 0 0 1.71 3h16.94a2 2 0 0 0 1.71-3L13.71 3.86a2 2 0 0 0-3.42 0z"
+    />,
     <Line key="b" x1="12" y1="9" x2="12" y2="13" {...flat} />,
     <Line key="c" x1="12" y1="17" x2="12.01" y2="17" />,
   ],
   "check-square": [
     <Polyline key="a" points="9 11 12 14 22 4" />,
-    <Path key="b" d="M21 12v7a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11" />,
+    <Path
+      key="b"
+      d="M21 12v7a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11"
+    />,
   ],
   square: [<Rect key="a" x="3" y="3" width="18" height="18" rx="2" ry="2" />],
   check: [<Polyline key="a" points="20 6 9 17 4 12" />],
@@ -86,7 +128,10 @@ const DRAWINGS = {
     <Polyline key="c" points="7 8 3 12 7 16" />,
   ],
   camera: [
-    <Path key="a" d="M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z" />,
+    <Path
+      key="a"
+      d="M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z"
+    />,
     <Circle key="b" cx="12" cy="13" r="4" />,
   ],
   play: [<Polygon key="a" points="5 3 19 12 5 21 5 3" />],
@@ -114,12 +159,29 @@ const DRAWINGS = {
   "refresh-cw": [
     <Polyline key="a" points="23 4 23 10 17 10" />,
     <Polyline key="b" points="1 20 1 14 7 14" />,
-    <Path key="c" d="M3.51 9a9 9 0 0 1 14.85-3.36L23 10M1 14l4.64 4.36A9 9 0 0 0 20.49 15" />,
+    <Path
+      key="c"
+      d="M3.51 9a9 9 0 0 1 14.85-3.36L23 10M1 14l4.64 4.36A9 9 0 0 0 20.49 15"
+    />,
   ],
-  "edit-2": [<Path key="a" d="M17 3a2.828 2.828 0 1 1 4 4L7.5 20.5 2 22l1.5-5.5L17 3z" />],
-  search: [<Circle key="a" cx="11" cy="11" r="8" />, <Line key="b" x1="21" y1="21" x2="16.65" y2="16.65" />],
-  send: [<Line key="a" x1="22" y1="2" x2="11" y2="13" />, <Polygon key="b" points="22 2 15 22 11 13 2 9 22 2" />],
-  clock: [<Circle key="a" cx="12" cy="12" r="10" />, <Polyline key="b" points="12 6 12 12 16 14" />],
+  "edit-2": [
+    <Path
+      key="a"
+      d="M17 3a2.828 2.828 0 1 1 4 4L7.5 20.5 2 22l1.5-5.5L17 3z"
+    />,
+  ],
+  search: [
+    <Circle key="a" cx="11" cy="11" r="8" />,
+    <Line key="b" x1="21" y1="21" x2="16.65" y2="16.65" />,
+  ],
+  send: [
+    <Line key="a" x1="22" y1="2" x2="11" y2="13" />,
+    <Polygon key="b" points="22 2 15 22 11 13 2 9 22 2" />,
+  ],
+  clock: [
+    <Circle key="a" cx="12" cy="12" r="10" />,
+    <Polyline key="b" points="12 6 12 12 16 14" />,
+  ],
 } satisfies Record<string, ReactElement[]>;
 
 export type IconName = keyof typeof DRAWINGS;
@@ -137,7 +199,12 @@ function isIconName(name: string): name is IconName {
 }
 
 /** A named line icon on a 24 x 24 view box; an unknown name draws nothing and takes no room. */
-export function Icon({ name, size = 24, color = "currentColor", strokeWidth = 2 }: IconProps) {
+export function Icon({
+  name,
+  size = 24,
+  color = "currentColor",
+  strokeWidth = 2,
+}: IconProps) {
   if (!isIconName(name)) return null;
   return (
     <Svg

@@ -3,7 +3,15 @@ import { StyleSheet, Text, View } from "react-native";
 import { Colors } from "./colors";
 
 /** A plain screen body: what the screens of later subsystems draw until they are built. */
-export function ScreenStub({ testID, title, children }: { testID: string; title: string; children?: ReactNode }) {
+export function ScreenStub({
+  testID,
+  title,
+  children,
+}: {
+  testID: string;
+  title: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.root} testID={testID}>
       <Text style={styles.title}>{title}</Text>
@@ -13,6 +21,12 @@ export function ScreenStub({ testID, title, children }: { testID: string; title:
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.bg, alignItems: "center", justifyContent: "center", padding: 24 },
+  root: {
+    flex: 1,
+    backgroundColor: Colors.bg,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+  },
   title: { color: Colors.text, fontSize: 18, fontWeight: "600" },
 });

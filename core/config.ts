@@ -32,7 +32,9 @@ const EMPTY: AppConfig = {
 };
 
 function readConfig(): AppConfig {
-  const extra = (Constants.expoConfig?.extra ?? {}) as { veltrim?: Partial<AppConfig> };
+  const extra = (Constants.expoConfig?.extra ?? {}) as {
+    veltrim?: Partial<AppConfig>;
+  };
   const out: AppConfig = { ...EMPTY };
   for (const key of Object.keys(EMPTY) as (keyof AppConfig)[]) {
     const v = extra.veltrim?.[key];

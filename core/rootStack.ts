@@ -11,7 +11,11 @@ export const COMMON_SCREEN_OPTIONS = {
 export type StackPresentation = "card" | "modal";
 
 /** The root stack's own entries, in order; other routes take the common options alone. */
-export const STACK_ENTRIES: readonly { name: string; headerShown: boolean; presentation: StackPresentation }[] = [
+export const STACK_ENTRIES: readonly {
+  name: string;
+  headerShown: boolean;
+  presentation: StackPresentation;
+}[] = [
   { name: "index", headerShown: false, presentation: "card" },
   { name: "register", headerShown: false, presentation: "modal" },
   { name: "duo-chat", headerShown: false, presentation: "card" },

@@ -6,7 +6,11 @@ export interface ToastOptions {
 }
 
 /** Fade times of the toast, exported so tests can read them. */
-export const TOAST_TIMING = { fadeInMs: 180, fadeOutMs: 220, defaultDurationMs: 2000 };
+export const TOAST_TIMING = {
+  fadeInMs: 180,
+  fadeOutMs: 220,
+  defaultDurationMs: 2000,
+};
 
 type ShowFn = (text: string, durationMs: number) => void;
 
@@ -39,15 +43,21 @@ export function ToastHost() {
       setShown(true);
       opacity.stopAnimation();
       opacity.setValue(0);
-      Animated.timing(opacity, { toValue: 1, duration: TOAST_TIMING.fadeInMs, useNativeDriver: true }).start();
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: TOAST_TIMING.fadeInMs,
+        useNativeDriver: true,
+      }).start();
       hideTimer.current = setTimeout(() => {
         hideTimer.current = null;
-        Animated.timing(opacity, { toValue: 0, duration: TOAST_TIMING.fadeOutMs, useNativeDriver: true }).start(
-          ({ finished }) => {
-            // a fade-out cut short by a newer toast hides nothing
-            if (finished) setShown(false);
-          },
-        );
+        Animated.timing(opacity, {
+          toValue: 0,
+          duration: TOAST_TIMING.fadeOutMs,
+          useNativeDriver: true,
+        }).start(({ finished }) => {
+          // a fade-out cut short by a newer toast hides nothing
+          if (finished) setShown(false);
+        });
       }, durationMs);
     };
     slot = show;
@@ -60,7 +70,13 @@ export function ToastHost() {
   }, [opacity]);
 
   return (
-    <Modal transparent visible={shown} animationType="none" onRequestClose={() => {}} statusBarTranslucent>
+    <Modal
+      transparent
+      visible={shown}
+      animationType="none"
+      onRequestClose={() => {}}
+      statusBarTranslucent
+    >
       <View style={styles.layer} pointerEvents="none">
         <Animated.View style={[styles.toast, { opacity }]} testID="toast">
           <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail">

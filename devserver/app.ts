@@ -1,6 +1,10 @@
 import { registerChat } from "./chat";
 import { registerRestRoutes } from "./rest";
-import { startDevServer, type DevServer, type DevServerOptions } from "./server";
+import {
+  startDevServer,
+  type DevServer,
+  type DevServerOptions,
+} from "./server";
 import { createState, type DevState } from "./state";
 
 export interface AppServer extends DevServer {
@@ -8,7 +12,9 @@ export interface AppServer extends DevServer {
 }
 
 /** The whole stand-in app server: REST API, chat socket and control API over one fresh in-memory state. */
-export async function startAppServer(options: Omit<DevServerOptions, "install"> = {}): Promise<AppServer> {
+export async function startAppServer(
+  options: Omit<DevServerOptions, "install"> = {},
+): Promise<AppServer> {
   const state = createState();
   const server = await startDevServer({
     ...options,

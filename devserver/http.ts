@@ -27,7 +27,10 @@ export interface DevReply {
 export type DevHandler = (req: DevRequest) => DevReply | Promise<DevReply>;
 
 /** Success envelope. */
-export const ok = (data: unknown = null): DevReply => ({ status: 200, body: { code: 0, msg: "ok", data } });
+export const ok = (data: unknown = null): DevReply => ({
+  status: 200,
+  body: { code: 0, msg: "ok", data },
+});
 /** Business failure envelope (HTTP 200 unless told otherwise, as the app server answers). */
 export const fail = (code: number, msg: string, status = 200): DevReply => ({
   status,
@@ -63,14 +66,25 @@ export interface RouteMatch {
 export class Router {
   private routes: Route[] = [];
 
-  route(method: string, pattern: string, handler: DevHandler, options: RouteOptions = {}): void {
-    this.routes.push({ method: method.toUpperCase(), parts: split(pattern), handler, options });
+  route(
+    method: string,
+    pattern: string,
+    handler: DevHandler,
+    options: RouteOptions = {},
+  ): void {
+    this.routes.push({
+      method: method.toUpperCase(),
+      parts: split(pattern),
+      handler,
+      options,
+    });
   }
 
   match(method: string, path: string): RouteMatch | null {
     const segs = split(path);
     for (const r of this.routes) {
-      if (r.method !== method.toUpperCase() || r.parts.length !== segs.length) continue;
+      if (r.method !== method.toUpperCase() || r.parts.length !== segs.length)
+        continue;
       const params: Record<string, string> = {};
       let hit = true;
       for (let i = 0; i < segs.length; i++) {
@@ -88,7 +102,8 @@ export class Router {
           break;
         }
       }
-      if (hit) return { route: { handler: r.handler, options: r.options }, params };
+      if (hit)
+        return { route: { handler: r.handler, options: r.options }, params };
     }
     return null;
   }

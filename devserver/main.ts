@@ -7,10 +7,17 @@ function argValue(name: string): string | undefined {
 }
 
 async function main() {
-  const port = Number(argValue("--port") ?? process.env.VELTRIM_DEVSERVER_PORT ?? 0);
-  const server = await startAppServer({ port, apiKey: process.env.VELTRIM_API_KEY || undefined });
+  const port = Number(
+    argValue("--port") ?? process.env.VELTRIM_DEVSERVER_PORT ?? 0,
+  );
+  const server = await startAppServer({
+    port,
+    apiKey: process.env.VELTRIM_API_KEY || undefined,
+  });
   // One JSON line that scripts wait for; the key is the stand-in's own, generated for this run.
-  process.stdout.write(JSON.stringify({ ready: true, url: server.url, port: server.port }) + "\n");
+  process.stdout.write(
+    JSON.stringify({ ready: true, url: server.url, port: server.port }) + "\n",
+  );
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -36,7 +36,9 @@ describe("stand-in server", () => {
     ["no key", () => null, 401, 401],
   ])("REST with %s", async (_name, key, status, code) => {
     const k = key();
-    const res = await fetch(`${server.url}/api/health`, { headers: k === null ? {} : { "X-API-Key": k } });
+    const res = await fetch(`${server.url}/api/health`, {
+      headers: k === null ? {} : { "X-API-Key": k },
+    });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { code: number }).code).toBe(code);
   });
@@ -46,11 +48,19 @@ describe("stand-in server", () => {
     ["a wrong key", () => "f".repeat(48), 401],
     ["an empty key", () => "", 401],
   ])("socket with %s", async (_name, key, outcome) => {
-    expect(await openSocket(`${server.url.replace("http", "ws")}/ws?apiKey=${encodeURIComponent(key())}`)).toBe(outcome);
+    expect(
+      await openSocket(
+        `${server.url.replace("http", "ws")}/ws?apiKey=${encodeURIComponent(key())}`,
+      ),
+    ).toBe(outcome);
   });
 
   it("answers a scripted reply the given number of times, then the real handler", async () => {
-    server.control.script("GET", "/api/health", { status: 503, raw: "busy", times: 1 });
+    server.control.script("GET", "/api/health", {
+      status: 503,
+      raw: "busy",
+      times: 1,
+    });
     const headers = { "X-API-Key": server.apiKey };
     const first = await fetch(`${server.url}/api/health`, { headers });
     const second = await fetch(`${server.url}/api/health`, { headers });
@@ -59,7 +69,9 @@ describe("stand-in server", () => {
   });
 
   it("answers an unknown path with a 404 envelope", async () => {
-    const res = await fetch(`${server.url}/api/nothing-here`, { headers: { "X-API-Key": server.apiKey } });
+    const res = await fetch(`${server.url}/api/nothing-here`, {
+      headers: { "X-API-Key": server.apiKey },
+    });
     expect(res.status).toBe(404);
     expect(((await res.json()) as { code: number }).code).toBe(404);
   });

@@ -1,5 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { fail, ok, Router, type DevReply, type DevRequest } from "./http";
@@ -35,7 +40,10 @@ export interface ChatConnectionInfo {
   req: IncomingMessage;
 }
 
-export type ChatConnectionHandler = (socket: WebSocket, info: ChatConnectionInfo) => void;
+export type ChatConnectionHandler = (
+  socket: WebSocket,
+  info: ChatConnectionInfo,
+) => void;
 
 /** What tests use to script the server; also reachable over HTTP under /__control/. */
 export class DevControl {
@@ -67,7 +75,9 @@ export class DevControl {
   }
 
   hitsFor(method: string, path: string): RecordedHit[] {
-    return this.hits.filter((h) => h.method === method.toUpperCase() && h.path === path);
+    return this.hits.filter(
+      (h) => h.method === method.toUpperCase() && h.path === path,
+    );
   }
 
   clearHits(): void {
@@ -79,7 +89,10 @@ export class DevControl {
     this.actions.set(name, action);
   }
 
-  async call(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async call(
+    name: string,
+    args: Record<string, unknown> = {},
+  ): Promise<unknown> {
     const action = this.actions.get(name);
     if (!action) throw new Error(`unknown control action: ${name}`);
     return await action(args);
@@ -171,11 +184,22 @@ function send(res: ServerResponse, reply: DevReply): void {
   res.end(payload);
 }
 
-const text = (v: unknown, fallback: string): string => (typeof v === "string" ? v : fallback);
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address === "127.0.0.1" ||
+    address === "::1" ||
+    address === "::ffff:127.0.0.1"
+  );
+}
+
+const text = (v: unknown, fallback: string): string =>
+  typeof v === "string" ? v : fallback;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+export async function startDevServer(
+  options: DevServerOptions = {},
+): Promise<DevServer> {
   const apiKey = options.apiKey ?? generateApiKey();
   const router = new Router();
   const control = new DevControl();
@@ -193,17 +217,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     onClose: (fn) => closers.push(fn),
   };
 
-  router.route("GET", "/api/health", () => ok({ status: "ok", time: Date.now() }));
+  router.route("GET", "/api/health", () =>
+    ok({ status: "ok", time: Date.now() }),
+  );
   control.define("reset-scripts", () => {
     control.clearScripts();
     control.clearHits();
     return true;
   });
   control.define("hits", (args) =>
-    typeof args.path === "string" ? control.hitsFor(text(args.method, "GET"), args.path) : control.hits,
+    typeof args.path === "string"
+      ? control.hitsFor(text(args.method, "GET"), args.path)
+      : control.hits,
   );
   control.define("script", (args) => {
-    control.script(text(args.method, "GET"), text(args.path, ""), args.reply ?? {});
+    control.script(
+      text(args.method, "GET"),
+      text(args.path, ""),
+      args.reply ?? {},
+    );
     return true;
   });
   options.install?.(host);
@@ -217,7 +249,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     try {
       raw = await readBody(req);
     } catch {
-      return send(res, { status: 413, body: { code: 413, msg: "payload too large", data: null } });
+      return send(res, {
+        status: 413,
+        body: { code: 413, msg: "payload too large", data: null },
+      });
     }
     let body: unknown;
     if (raw.length > 0) {
@@ -228,14 +263,26 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
     }
 
-    // Test control: loopback only, never part of the app's API.
+    // Test control: loopback only, never part of the app's API. It can push any frame or drop any connection,
+    // so a server bound to another address still refuses it from elsewhere.
     if (url.pathname.startsWith("/__control/")) {
+      if (!isLoopback(req.socket.remoteAddress))
+        return send(res, fail(403, "control is loopback only", 403));
       const name = url.pathname.slice("/__control/".length);
       try {
-        const result = await control.call(name, (body ?? {}) as Record<string, unknown>);
-        return send(res, { status: 200, body: { ok: true, result: result ?? null } });
+        const result = await control.call(
+          name,
+          (body ?? {}) as Record<string, unknown>,
+        );
+        return send(res, {
+          status: 200,
+          body: { ok: true, result: result ?? null },
+        });
       } catch (e) {
-        return send(res, { status: 400, body: { ok: false, error: String((e as Error).message) } });
+        return send(res, {
+          status: 400,
+          body: { ok: false, error: String((e as Error).message) },
+        });
       }
     }
 
@@ -261,14 +308,28 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return;
       }
       if (scripted.hang) return; // the client gives up; the socket closes with the server
-      return send(res, { status: scripted.status ?? 200, body: scripted.body, raw: scripted.raw });
+      return send(res, {
+        status: scripted.status ?? 200,
+        body: scripted.body,
+        raw: scripted.raw,
+      });
     }
 
     const match = router.match(method, url.pathname);
     if (!match) {
-      return send(res, fail(404, router.hasPath(url.pathname) ? "method not allowed" : "not found", 404));
+      return send(
+        res,
+        fail(
+          404,
+          router.hasPath(url.pathname) ? "method not allowed" : "not found",
+          404,
+        ),
+      );
     }
-    const token = typeof req.headers["x-user-token"] === "string" ? req.headers["x-user-token"] : "";
+    const token =
+      typeof req.headers["x-user-token"] === "string"
+        ? req.headers["x-user-token"]
+        : "";
     let userId = "";
     if (match.route.options.auth) {
       const found = token ? authenticate(token) : null;
@@ -301,12 +362,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     s.on("close", () => sockets.delete(s));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BODY_BYTES,
+  });
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     const key = url.searchParams.get("apiKey") ?? "";
     if (url.pathname !== "/ws" || !sameSecret(key, apiKey)) {
-      socket.write("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.write(
+        "HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
       socket.destroy();
       return;
     }
@@ -315,7 +381,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () =>
+      resolve(),
+    );
   });
   const port = (server.address() as AddressInfo).port;
   const hostName = options.host ?? "127.0.0.1";

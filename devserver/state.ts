@@ -667,13 +667,11 @@ export class DevState {
   setDeviceState(userId: string, deviceId: string, state: DeviceState): void {
     const row = this.devices.get(userId)?.get(deviceId);
     if (!row) throw new StateError("not_found", "device not found");
-    this.devices
-      .get(userId)
-      ?.set(deviceId, {
-        ...row,
-        state,
-        retired_at: state === "active" ? null : this.now(),
-      });
+    this.devices.get(userId)?.set(deviceId, {
+      ...row,
+      state,
+      retired_at: state === "active" ? null : this.now(),
+    });
     if (state === "removed")
       this.emit({ type: "device_removed", userId, deviceId });
   }

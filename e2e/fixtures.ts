@@ -7,13 +7,20 @@ export const api = {
 };
 
 /** Calls a named control action of the stand-in server. */
-export async function control<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+export async function control<T = unknown>(
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
   const res = await fetch(`${api.url}/__control/${name}`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(args),
   });
-  const json = (await res.json()) as { ok: boolean; result?: T; error?: string };
+  const json = (await res.json()) as {
+    ok: boolean;
+    result?: T;
+    error?: string;
+  };
   if (!json.ok) throw new Error(`control ${name}: ${json.error ?? res.status}`);
   return json.result as T;
 }
@@ -29,7 +36,9 @@ interface ProbeWindow {
 /** Opens a route and waits until the app has mounted its root layout. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(path);
-  await page.waitForFunction(() => Boolean((window as ProbeWindow).__veltrimE2E));
+  await page.waitForFunction(() =>
+    Boolean((window as ProbeWindow).__veltrimE2E),
+  );
 }
 
 /**
@@ -44,23 +53,39 @@ export async function openSignedOut(page: Page): Promise<void> {
 
 /** Waits until the splash overlay has gone, so screens take input. */
 export async function waitForSplash(page: Page): Promise<void> {
-  await page.getByTestId("splash-overlay").waitFor({ state: "detached", timeout: 10_000 });
+  await page
+    .getByTestId("splash-overlay")
+    .waitFor({ state: "detached", timeout: 10_000 });
 }
 
 /** Pushes a route from inside the app, as a screen's own navigation would (so there is a screen to go back to). */
 export async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => (window as ProbeWindow).__veltrimE2E!.push(p), path);
+  await page.evaluate(
+    (p) => (window as ProbeWindow).__veltrimE2E!.push(p),
+    path,
+  );
 }
 
-export async function showToast(page: Page, text: string, duration?: number): Promise<void> {
+export async function showToast(
+  page: Page,
+  text: string,
+  duration?: number,
+): Promise<void> {
   await page.evaluate(
-    ([t, d]) => (window as ProbeWindow).__veltrimE2E!.showToast(t, d === null ? undefined : { duration: d }),
+    ([t, d]) =>
+      (window as ProbeWindow).__veltrimE2E!.showToast(
+        t,
+        d === null ? undefined : { duration: d },
+      ),
     [text, duration ?? null] as const,
   );
 }
 
 export async function showIcons(page: Page, names: string[]): Promise<void> {
-  await page.evaluate((n) => (window as ProbeWindow).__veltrimE2E!.showIcons(n), names);
+  await page.evaluate(
+    (n) => (window as ProbeWindow).__veltrimE2E!.showIcons(n),
+    names,
+  );
 }
 
 export const test = base;

@@ -1,5 +1,12 @@
 import type { Page } from "@playwright/test";
-import { expect, openSignedOut, pushRoute, showIcons, showToast, test } from "./fixtures";
+import {
+  expect,
+  openSignedOut,
+  pushRoute,
+  showIcons,
+  showToast,
+  test,
+} from "./fixtures";
 
 /** Signed out, with the home screen pushed over the sign-up screen, then the route pushed over home. */
 async function openOverHome(page: Page, path: string): Promise<void> {
@@ -48,7 +55,9 @@ test.describe("routes", () => {
     ["/live-notes", "live-notes-screen", false],
   ];
   for (const [path, testId, shown] of HEADERS) {
-    test(`${path} ${shown ? "shows the common header with an empty title" : "hides the header"}`, async ({ page }) => {
+    test(`${path} ${shown ? "shows the common header with an empty title" : "hides the header"}`, async ({
+      page,
+    }) => {
       await openOverHome(page, path);
       // the sign-up screen start-up opened stays at the bottom of the stack
       await expect(page.getByTestId(testId).last()).toBeVisible();
@@ -79,7 +88,9 @@ test.describe("routes", () => {
     await expect(page.getByTestId("profile-screen")).toHaveCount(0);
   });
 
-  test("/oauthredirect replaces itself by the home screen after a moment", async ({ page }) => {
+  test("/oauthredirect replaces itself by the home screen after a moment", async ({
+    page,
+  }) => {
     await openSignedOut(page);
     await pushRoute(page, "/oauthredirect");
     await expect(page.getByTestId("oauth-redirect-screen")).toBeVisible();
@@ -90,9 +101,11 @@ test.describe("routes", () => {
 test.describe("toast", () => {
   test("appears, then fades and goes", async ({ page }) => {
     await openSignedOut(page);
-    await showToast(page, "Saved <& \"{{code}}\"", 500);
+    await showToast(page, 'Saved <& "{{code}}"', 500);
     await expect(page.getByText('Saved <& "{{code}}"')).toBeVisible();
-    await expect(page.getByText('Saved <& "{{code}}"')).toHaveCount(0, { timeout: 3000 });
+    await expect(page.getByText('Saved <& "{{code}}"')).toHaveCount(0, {
+      timeout: 3000,
+    });
   });
 
   test("a second toast replaces the first at once", async ({ page }) => {
@@ -105,10 +118,14 @@ test.describe("toast", () => {
   });
 });
 
-test("an unknown icon name draws nothing and takes no room", async ({ page }) => {
+test("an unknown icon name draws nothing and takes no room", async ({
+  page,
+}) => {
   await openSignedOut(page);
   await showIcons(page, ["x", "no-such-icon", "mic"]);
-  const boxes = await Promise.all([0, 1, 2].map((i) => page.getByTestId(`e2e-icon-slot-${i}`).boundingBox()));
+  const boxes = await Promise.all(
+    [0, 1, 2].map((i) => page.getByTestId(`e2e-icon-slot-${i}`).boundingBox()),
+  );
   expect(boxes[0]).toMatchObject({ width: 30, height: 30 });
   expect(boxes[1]?.width ?? 0).toBe(0);
   expect(boxes[2]?.x).toBe((boxes[0]?.x ?? 0) + 30);

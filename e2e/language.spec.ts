@@ -24,7 +24,9 @@ for (const [browserLocale, shows, texts] of LANGUAGES) {
 
     test(`the first screens show ${shows}`, async ({ page }) => {
       await openSignedOut(page);
-      await expect(page.getByTestId("register-screen")).toContainText(texts.register);
+      await expect(page.getByTestId("register-screen")).toContainText(
+        texts.register,
+      );
       await pushRoute(page, "/");
       await expect(page.getByTestId("home-screen")).toContainText(texts.solo);
     });

@@ -2,6 +2,11 @@
 const saved = globalThis.__nodeWeb;
 if (saved) {
   for (const [name, value] of Object.entries(saved)) {
-    if (value) Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+    if (value)
+      Object.defineProperty(globalThis, name, {
+        value,
+        writable: true,
+        configurable: true,
+      });
   }
 }

@@ -3,5 +3,10 @@ import { ScreenStub } from "../core/ScreenStub";
 
 export function LiveNoteDetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
-  return <ScreenStub testID="live-note-detail-screen" title={typeof id === "string" ? id : ""} />;
+  return (
+    <ScreenStub
+      testID="live-note-detail-screen"
+      title={typeof id === "string" ? id : ""}
+    />
+  );
 }

@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { root, run } from "./lib.mjs";
 
 const dir = join(root, "bench");
-const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(".bench.ts")).sort() : [];
+const files = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => f.endsWith(".bench.ts"))
+      .sort()
+  : [];
 if (files.length === 0) console.log("no benchmarks yet");
 let failed = 0;
 for (const f of files) {

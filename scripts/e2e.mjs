@@ -1,8 +1,23 @@
 // `npm run test:e2e`: export the web build against a stand-in server, serve both, run Playwright in Chromium.
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
-import { CHROMIUM_MISSING, findChromium, freePort, generateApiKey, root, run, runAsync, startDevserver } from "./lib.mjs";
+import {
+  CHROMIUM_MISSING,
+  findChromium,
+  freePort,
+  generateApiKey,
+  root,
+  run,
+  runAsync,
+  startDevserver,
+} from "./lib.mjs";
 
 const chromium = findChromium();
 if (!chromium) {
@@ -13,28 +28,50 @@ if (!chromium) {
 // A reused build (E2E_SKIP_EXPORT=1) keeps the server address and key it was exported with.
 const stamp = join(root, "dist", ".e2e-server.json");
 const reuse = Boolean(process.env.E2E_SKIP_EXPORT) && existsSync(stamp);
-const { apiPort, apiKey } = reuse ? JSON.parse(readFileSync(stamp, "utf8")) : { apiPort: await freePort(), apiKey: generateApiKey() };
+const { apiPort, apiKey } = reuse
+  ? JSON.parse(readFileSync(stamp, "utf8"))
+  : { apiPort: await freePort(), apiKey: generateApiKey() };
 const apiUrl = `http://127.0.0.1:${apiPort}`;
 const distDir = join(root, "dist");
 
 if (!reuse) {
-  const code = run(join(root, "node_modules/.bin/expo"), ["export", "--platform", "web", "--output-dir", "dist", "--clear"], {
-    EXPO_PUBLIC_BASE_URL: apiUrl,
-    EXPO_PUBLIC_API_KEY: apiKey,
-    EXPO_PUBLIC_E2E: "1",
-  });
+  const code = run(
+    join(root, "node_modules/.bin/expo"),
+    ["export", "--platform", "web", "--output-dir", "dist", "--clear"],
+    {
+      EXPO_PUBLIC_BASE_URL: apiUrl,
+      EXPO_PUBLIC_API_KEY: apiKey,
+      EXPO_PUBLIC_E2E: "1",
+    },
+  );
   if (code !== 0) process.exit(code);
   writeFileSync(stamp, JSON.stringify({ apiPort, apiKey }));
 }
 
 const server = await startDevserver({ port: apiPort, apiKey, stdio: "pipe" });
 
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".wasm": "application/wasm", ".png": "image/png", ".ico": "image/x-icon", ".ttf": "font/ttf" };
+const TYPES = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+};
 // The exported app is one page; unknown paths get index.html so client routes load directly.
 const web = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+  const path = normalize(
+    decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname),
+  ).replace(/^(\.\.[/\\])+/, "");
   let file = join(distDir, path);
-  if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, "index.html");
+  if (
+    !file.startsWith(distDir) ||
+    !existsSync(file) ||
+    statSync(file).isDirectory()
+  )
+    file = join(distDir, "index.html");
   res.writeHead(200, {
     "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
     "Cross-Origin-Opener-Policy": "same-origin",
@@ -45,12 +82,16 @@ const web = createServer((req, res) => {
 const webPort = await freePort();
 await new Promise((r) => web.listen(webPort, "127.0.0.1", r));
 
-const code = await runAsync(join(root, "node_modules/.bin/playwright"), ["test", ...process.argv.slice(2)], {
-  E2E_WEB_URL: `http://127.0.0.1:${webPort}`,
-  E2E_API_URL: apiUrl,
-  E2E_API_KEY: apiKey,
-  CHROMIUM_PATH: chromium,
-});
+const code = await runAsync(
+  join(root, "node_modules/.bin/playwright"),
+  ["test", ...process.argv.slice(2)],
+  {
+    E2E_WEB_URL: `http://127.0.0.1:${webPort}`,
+    E2E_API_URL: apiUrl,
+    E2E_API_KEY: apiKey,
+    CHROMIUM_PATH: chromium,
+  },
+);
 web.close();
 server.child.kill("SIGTERM");
 process.exit(code);

@@ -27,7 +27,12 @@ export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    for (const name of [
+      "chromium",
+      "chromium-browser",
+      "google-chrome",
+      "google-chrome-stable",
+    ]) {
       const p = join(dir, name);
       if (dir && existsSync(p)) return p;
     }
@@ -43,11 +48,15 @@ export const CHROMIUM_MISSING = [
 /** Starts the stand-in server in a child process and resolves once it listens. */
 export function startDevserver({ port, apiKey, stdio = "inherit" }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "devserver/main.ts"), "--port", String(port)], {
-      cwd: root,
-      env: { ...process.env, VELTRIM_API_KEY: apiKey },
-      stdio: ["ignore", "pipe", stdio === "inherit" ? "inherit" : "pipe"],
-    });
+    const child = spawn(
+      join(root, "node_modules/.bin/tsx"),
+      [join(root, "devserver/main.ts"), "--port", String(port)],
+      {
+        cwd: root,
+        env: { ...process.env, VELTRIM_API_KEY: apiKey },
+        stdio: ["ignore", "pipe", stdio === "inherit" ? "inherit" : "pipe"],
+      },
+    );
     let buf = "";
     const onData = (chunk) => {
       buf += chunk.toString();
@@ -59,19 +68,29 @@ export function startDevserver({ port, apiKey, stdio = "inherit" }) {
       }
     };
     child.stdout.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`devserver exited with ${code}`)));
+    child.once("exit", (code) =>
+      reject(new Error(`devserver exited with ${code}`)),
+    );
   });
 }
 
 /** Runs a command without blocking this process (which may be serving the app meanwhile). */
 export function runAsync(cmd, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, ...env },
+    });
     child.on("exit", (code) => resolve(code ?? 1));
   });
 }
 
 export function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ...env },
+  });
   return r.status ?? 1;
 }

@@ -8,11 +8,19 @@ const apiKey = process.env.VELTRIM_API_KEY || generateApiKey();
 const server = await startDevserver({ port, apiKey });
 console.log(`stand-in server on ${server.url}`);
 
-const expo = spawn(join(root, "node_modules/.bin/expo"), ["start", "--web", ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, EXPO_PUBLIC_BASE_URL: server.url, EXPO_PUBLIC_API_KEY: apiKey },
-});
+const expo = spawn(
+  join(root, "node_modules/.bin/expo"),
+  ["start", "--web", ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_BASE_URL: server.url,
+      EXPO_PUBLIC_API_KEY: apiKey,
+    },
+  },
+);
 const stop = () => {
   expo.kill("SIGTERM");
   server.child.kill("SIGTERM");

@@ -46,13 +46,11 @@ export function summarize(
     `Summary (${template}) of ${transcript.length} utterance(s), ${fromLang} -> ${toLang}:`,
     ...lines,
   ].join("\n");
-  const references = transcript
-    .slice(0, 2)
-    .map((u, i) => ({
-      type: "quote",
-      title: `Point ${i + 1}`,
-      source: u.original,
-    }));
+  const references = transcript.slice(0, 2).map((u, i) => ({
+    type: "quote",
+    title: `Point ${i + 1}`,
+    source: u.original,
+  }));
   return { summary, references };
 }
 

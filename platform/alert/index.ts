@@ -3,7 +3,9 @@ import type { AlertAdapter } from "./types";
 
 export type { AlertButton, AlertOptions } from "./types";
 
-export function showAlert(...args: Parameters<AlertAdapter["showAlert"]>): void {
+export function showAlert(
+  ...args: Parameters<AlertAdapter["showAlert"]>
+): void {
   const [title, message, buttons, options] = args;
   Alert.alert(title, message, buttons, options);
 }

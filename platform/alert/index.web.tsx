@@ -8,12 +8,16 @@ export type { AlertButton, AlertOptions } from "./types";
 // React Native's Alert does nothing in a browser, so dialogs are drawn in the app.
 const queue = createAlertQueue();
 
-export function showAlert(...args: Parameters<AlertAdapter["showAlert"]>): void {
+export function showAlert(
+  ...args: Parameters<AlertAdapter["showAlert"]>
+): void {
   queue.push(...args);
 }
 
 export function AlertHost() {
-  const [alerts, setAlerts] = useState<readonly PendingAlert[]>(queue.current());
+  const [alerts, setAlerts] = useState<readonly PendingAlert[]>(
+    queue.current(),
+  );
   useEffect(() => queue.subscribe(setAlerts), []);
   const alert = alerts[0];
   if (!alert) return null;
@@ -41,7 +45,14 @@ export function AlertHost() {
                 style={styles.button}
                 onPress={() => queue.answer(alert.id, i)}
               >
-                <Text style={[styles.buttonText, b.style === "destructive" && styles.destructive]}>{b.text}</Text>
+                <Text
+                  style={[
+                    styles.buttonText,
+                    b.style === "destructive" && styles.destructive,
+                  ]}
+                >
+                  {b.text}
+                </Text>
               </Pressable>
             ))}
           </View>
@@ -54,11 +65,27 @@ export function AlertHost() {
 ({ showAlert, AlertHost }) satisfies AlertAdapter;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.6)", alignItems: "center", justifyContent: "center" },
-  box: { minWidth: 260, maxWidth: "85%", backgroundColor: "#1e293b", borderRadius: 12, padding: 20 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: "rgba(0,0,0,0.6)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  box: {
+    minWidth: 260,
+    maxWidth: "85%",
+    backgroundColor: "#1e293b",
+    borderRadius: 12,
+    padding: 20,
+  },
   title: { color: "#f1f5f9", fontSize: 17, fontWeight: "600", marginBottom: 8 },
   message: { color: "#e2e8f0", fontSize: 14, marginBottom: 8 },
-  buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", marginTop: 8 },
+  buttons: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    flexWrap: "wrap",
+    marginTop: 8,
+  },
   button: { paddingHorizontal: 12, paddingVertical: 8 },
   buttonText: { color: "#60a5fa", fontSize: 15, fontWeight: "600" },
   destructive: { color: "#fca5a5" },

@@ -6,7 +6,9 @@ export type { AlertButton, AlertOptions } from "./types";
 /** Tests read and answer the recorded dialogs through this queue. */
 export const recordedAlerts = createAlertQueue();
 
-export function showAlert(...args: Parameters<AlertAdapter["showAlert"]>): void {
+export function showAlert(
+  ...args: Parameters<AlertAdapter["showAlert"]>
+): void {
   recordedAlerts.push(...args);
 }
 

@@ -18,9 +18,17 @@ export function createAlertQueue() {
   const emit = () => listeners.forEach((l) => l(alerts));
 
   return {
-    push(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+    push(
+      title: string,
+      message?: string,
+      buttons?: AlertButton[],
+      options?: AlertOptions,
+    ): void {
       const list = buttons && buttons.length > 0 ? buttons : [{ text: "OK" }];
-      alerts = [...alerts, { id: nextId++, title, message, buttons: list, options }];
+      alerts = [
+        ...alerts,
+        { id: nextId++, title, message, buttons: list, options },
+      ];
       emit();
     },
     /** Closes the dialog and runs the pressed button's handler (none for a dismissal). */

@@ -15,7 +15,12 @@ export interface AlertOptions {
 
 export interface AlertAdapter {
   /** Shows a dialog with a title, an optional message and buttons ("OK" alone when none are given). */
-  showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+  showAlert(
+    title: string,
+    message?: string,
+    buttons?: AlertButton[],
+    options?: AlertOptions,
+  ): void;
   /** Mounted once by the root layout; draws the dialogs where the platform has no native ones. */
   AlertHost: ComponentType;
 }
