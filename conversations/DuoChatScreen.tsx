@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
 import { useAppStore } from "../core/appStore";
 import { ScreenStub } from "../core/ScreenStub";
+import { BackButton } from "./BackButton";
 import { RoomUnavailable } from "./RoomUnavailable";
 import { firstParam } from "./routeParams";
 
@@ -12,5 +13,9 @@ export function DuoChatScreen() {
     s.contacts.find((c) => String(c.room_id) === roomId),
   );
   if (!contact) return <RoomUnavailable />;
-  return <ScreenStub testID="duo-chat-screen" title={contact.nickname ?? ""} />;
+  return (
+    <ScreenStub testID="duo-chat-screen" title={contact.nickname ?? ""}>
+      <BackButton testID="screen-back" />
+    </ScreenStub>
+  );
 }

@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
 import { useAppStore } from "../core/appStore";
 import { ScreenStub } from "../core/ScreenStub";
+import { BackButton } from "./BackButton";
 import { RoomUnavailable } from "./RoomUnavailable";
 import { firstParam } from "./routeParams";
 
@@ -10,5 +11,9 @@ export function GroupChatScreen() {
   );
   const room = useAppStore((s) => s.rooms.find((r) => String(r.id) === roomId));
   if (!room) return <RoomUnavailable />;
-  return <ScreenStub testID="group-chat-screen" title={room.name ?? ""} />;
+  return (
+    <ScreenStub testID="group-chat-screen" title={room.name ?? ""}>
+      <BackButton testID="screen-back" />
+    </ScreenStub>
+  );
 }

@@ -1,5 +1,6 @@
 import { useLocalSearchParams } from "expo-router";
 import { ScreenStub } from "../core/ScreenStub";
+import { BackButton } from "./BackButton";
 import { firstParam } from "./routeParams";
 
 export function MessageLibraryScreen() {
@@ -7,5 +8,9 @@ export function MessageLibraryScreen() {
     useLocalSearchParams<{ roomId?: string | string[] }>().roomId,
   );
   if (!roomId) return null;
-  return <ScreenStub testID="message-library-screen" title={roomId} />;
+  return (
+    <ScreenStub testID="message-library-screen" title={roomId}>
+      <BackButton testID="screen-back" />
+    </ScreenStub>
+  );
 }

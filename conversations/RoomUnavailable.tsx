@@ -1,23 +1,15 @@
-import { useRouter } from "expo-router";
 import { useTranslation } from "react-i18next";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { Colors } from "../core/colors";
+import { BackButton } from "./BackButton";
 
 /** Shown by a chat route whose room the user no longer has. */
 export function RoomUnavailable() {
   const { t } = useTranslation();
-  const router = useRouter();
   return (
     <View style={styles.root} testID="room-unavailable">
       <Text style={styles.text}>{t("roomUnavailable")}</Text>
-      <Pressable
-        style={styles.button}
-        onPress={() => router.back()}
-        testID="room-unavailable-back"
-        accessibilityRole="button"
-      >
-        <Text style={styles.buttonText}>{t("back")}</Text>
-      </Pressable>
+      <BackButton testID="room-unavailable-back" />
     </View>
   );
 }
@@ -30,12 +22,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     padding: 24,
   },
-  text: { color: Colors.textMuted, fontSize: 16, marginBottom: 16 },
-  button: {
-    backgroundColor: Colors.primary,
-    borderRadius: 8,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
-  buttonText: { color: Colors.text, fontSize: 15, fontWeight: "600" },
+  text: { color: Colors.textMuted, fontSize: 16 },
 });
