@@ -55,9 +55,12 @@ describe("chat routes", () => {
   });
 
   it("the message library without a room draws nothing", () => {
-    renderRouter(routes, { initialUrl: "/message-library", wrapper });
+    const view = renderRouter(routes, {
+      initialUrl: "/message-library",
+      wrapper,
+    });
     expect(screen.queryByTestId("message-library-screen")).toBeNull();
-    expect(screen.getPathname()).toBe("/message-library");
+    expect(view.getPathname()).toBe("/message-library");
   });
 
   it.each([
@@ -65,13 +68,13 @@ describe("chat routes", () => {
     ["/duo-chat?roomId=404", "room-unavailable-back"],
   ])("back from %s returns to the screen below", async (url, backId) => {
     act(() => useAppStore.getState().setContacts([contact]));
-    renderRouter(routes, { initialUrl: "/", wrapper });
+    const view = renderRouter(routes, { initialUrl: "/", wrapper });
     act(() => {
       const { router } =
         jest.requireActual<typeof import("expo-router")>("expo-router");
       router.push(url);
     });
     fireEvent.press(await screen.findByTestId(backId));
-    expect(screen.getPathname()).toBe("/");
+    expect(view.getPathname()).toBe("/");
   });
 });
