@@ -1,7 +1,11 @@
 import Database from "better-sqlite3";
 import * as fs from "node:fs";
 
-import { databaseFile, freshDatabaseDir } from "../platform/sqlite/node";
+import {
+  databaseFile,
+  freshDatabaseDir,
+  sqlite,
+} from "../platform/sqlite/node";
 import {
   clearReinstallPending,
   closeDb,
@@ -208,6 +212,17 @@ describe("initDb on legacy files", () => {
     initDb();
     expect(meta()).toEqual({ installed_at: "1600000000000" });
     expect(isReinstallPending()).toBe(false);
+  });
+
+  it("raises a failed open and keeps no handle, so the next call opens again", () => {
+    freshDatabaseDir();
+    jest.spyOn(sqlite, "open").mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    expect(() => getDb()).toThrow("disk I/O error");
+    expect(() => initDb()).not.toThrow();
+    expect(getDb()).toBe(getDb());
+    expect(names("table")).toContain("messages");
   });
 
   it("raises when the file is not a database, and the next open tries again", () => {

@@ -13,6 +13,7 @@ import {
 } from "../platform/secureStore/node";
 import {
   DEVICE_ID_KEY,
+  ENSURE_DEVICE_ID_LIMIT_MS,
   ensureDeviceId,
   getCachedDeviceId,
   getDeviceId,
@@ -127,5 +128,43 @@ describe("ensureDeviceId", () => {
   it("yields the id found within the limit", async () => {
     setAndroidId("abc");
     expect(await ensureDeviceId()).toBe("android_abc");
+  });
+
+  describe("with a clock", () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+    });
+
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it("waits 2000 ms when no limit is given, then yields the empty text", async () => {
+      const open = holdSecureStore();
+      let result: string | undefined;
+      void ensureDeviceId().then((id) => (result = id));
+      await jest.advanceTimersByTimeAsync(ENSURE_DEVICE_ID_LIMIT_MS - 1);
+      expect(result).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result).toBe("");
+      open();
+      expect(await getDeviceId()).toMatch(/^fallback_/);
+    });
+
+    it.each<[string, { read?: boolean; write?: boolean }, RegExp]>([
+      ["found", {}, /^fallback_/],
+      ["failed to read", { read: true }, /^$/],
+      // the new id is cached before the write that fails
+      ["failed to write", { write: true }, /^fallback_/],
+    ])(
+      "settles when the lookup has %s and leaves no timer behind",
+      async (_label, failure, want) => {
+        setSecureStoreFailure(failure);
+        const id = await ensureDeviceId();
+        expect(id).toMatch(want);
+        expect(id).toBe(getCachedDeviceId());
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
   });
 });

@@ -52,6 +52,13 @@ describe("isNumericId", () => {
     ["1.5", false],
     ["١٢", false],
     ["local_1", false],
+    [42, true],
+    [0, true],
+    [-1, false],
+    [1.5, false],
+    [1e21, false],
+    [NaN, false],
+    [null, false],
   ])("%j -> %s", (id, want) => {
     expect(isNumericId(id)).toBe(want);
   });

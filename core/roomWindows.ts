@@ -9,8 +9,12 @@ export const LATE_ARRIVALS_MAX = 20;
 
 const NUMERIC_ID_RE = new RegExp(`^[0-9]{1,${MAX_NUMERIC_ID_DIGITS}}$`);
 
-/** 1 to 15 decimal digits and nothing else: short enough to be exact as a JS number. */
+/**
+ * The id's text is 1 to 15 decimal digits and nothing else: short enough to be exact as a JS
+ * number. A server id that arrived as a number is read as its text.
+ */
 export function isNumericId(id: unknown): boolean {
+  if (typeof id === "number") return NUMERIC_ID_RE.test(String(id));
   return typeof id === "string" ? NUMERIC_ID_RE.test(id) : false;
 }
 
