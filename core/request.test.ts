@@ -193,6 +193,24 @@ describe("requestJson outcomes", () => {
       detail: "non-JSON response, HTTP 404",
     },
     {
+      name: "a 204 without a body",
+      handler: (_q, s) => (s.writeHead(204, { Connection: "close" }), s.end()),
+      reason: "server",
+      status: 204,
+      attempts: 1,
+      hits: 1,
+      detail: "non-JSON response, HTTP 204",
+    },
+    {
+      name: "a 200 with an empty body",
+      handler: (_q, s) => raw(s, 200, ""),
+      reason: "server",
+      status: 200,
+      attempts: 1,
+      hits: 1,
+      detail: "non-JSON response, HTTP 200",
+    },
+    {
       name: "a 200 with code 7",
       handler: (_q, s) => json(s, 200, { code: 7, msg: "name taken" }),
       reason: "business",
@@ -307,12 +325,6 @@ describe("requestJson outcomes", () => {
       { code: null, x: 1 },
     ],
     ["a plain JSON number", (_q, s) => json(s, 201, 42), 42],
-    [
-      "a 204",
-      (_q, s) => (s.writeHead(204, { Connection: "close" }), s.end()),
-      undefined,
-    ],
-    ["an empty 200", (_q, s) => raw(s, 200, ""), undefined],
   ])("%s is a success", async (_name, handler, data) => {
     routes.set("/api/t", handler);
     expect(await requestJson("/api/t")).toEqual({ ok: true, data });
@@ -356,20 +368,29 @@ describe("requestJson requests", () => {
     expect(result).toEqual({ ok: true, data: MAX_BODY_BYTES });
   });
 
-  it("keeps the token taken at the call for its retries, even after an account switch", async () => {
+  it("reads the token and the key again at each attempt, so an account switch affects only later attempts", async () => {
     setApiToken("token-of-a");
     routes.set("/api/t", (_q, s, _b, hit) => {
       if (hit === 1) {
         setApiToken("token-of-b");
+        setAppSettingsForTests({ baseUrl, apiKey: "b".repeat(48) });
+        json(s, 503, { code: 1, msg: "busy" });
+      } else if (hit === 2) {
+        setApiToken("");
         json(s, 503, { code: 1, msg: "busy" });
       } else json(s, 200, { code: 0, data: "done" });
     });
     expect(await requestJson("/api/t")).toEqual({ ok: true, data: "done" });
-    expect(hits.get("/api/t")!.map((h) => h.headers["x-user-token"])).toEqual([
-      "token-of-a",
-      "token-of-a",
+    expect(
+      hits
+        .get("/api/t")!
+        .map((h) => [h.headers["x-user-token"], h.headers["x-api-key"]]),
+    ).toEqual([
+      ["token-of-a", API_KEY],
+      ["token-of-b", "b".repeat(48)],
+      ["", "b".repeat(48)],
     ]);
-    expect(getApiToken()).toBe("token-of-b");
+    expect(getApiToken()).toBe("");
   });
 
   it("writes each failed attempt to the diagnostic log with its parts, masked", async () => {
@@ -414,6 +435,36 @@ describe("requestJson requests", () => {
       error: "Cannot reach the server",
     });
     expect(result).not.toHaveProperty("status");
+  });
+});
+
+describe("requestJson transport failures", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, unknown, string]>([
+    [
+      "an error names its message alone, not its cause",
+      Object.assign(new TypeError("fetch failed"), {
+        cause: new Error("connect ECONNREFUSED"),
+      }),
+      "transport: fetch failed",
+    ],
+    [
+      "a thrown text is its own text form",
+      "socket hang up",
+      "transport: socket hang up",
+    ],
+    ["an error without a message", new Error(""), "transport: Error"],
+  ])("%s", async (_name, thrown, detail) => {
+    jest.spyOn(globalThis, "fetch").mockRejectedValue(thrown);
+    expect(await requestJson("/api/t", { method: "POST", body: {} })).toEqual({
+      ok: false,
+      reason: "network",
+      error: "Cannot reach the server",
+      detail,
+      attempts: 1,
+    });
+    expect(getTransportLog().map((r) => r.detail)).toEqual([detail]);
   });
 });
 

@@ -2,7 +2,7 @@
 // time-out each, the `{code, msg, data}` envelope, and one uniform result. It never throws.
 import { recordDiag } from "./debug";
 import { t } from "./i18n";
-import { apiHeaders, getApiToken, getSettings, normalizeUrl } from "./settings";
+import { apiHeaders, getSettings, normalizeUrl } from "./settings";
 
 export type FailureReason =
   "payload" | "timeout" | "network" | "server" | "business";
@@ -188,13 +188,9 @@ function readEnvelope(status: number, body: unknown): Attempt {
   };
 }
 
-// The failure's message; a wrapped cause (as Node's fetch gives) is named too, since it says what went wrong.
+// The failure's message, or its text form when it has none.
 function failureText(error: unknown): string {
-  const message = errorMessage(error) || String(error);
-  const cause = errorMessage(
-    isErrorLike(error) ? (error as { cause?: unknown }).cause : undefined,
-  );
-  return cause ? `${message} (${cause})` : message;
+  return errorMessage(error) || String(error);
 }
 
 // Errors may come from another realm (a worker, a test sandbox), where `instanceof Error` fails.
@@ -221,7 +217,6 @@ function isAbort(error: unknown): boolean {
 async function attemptOnce(
   url: string,
   method: string,
-  headers: Record<string, string>,
   bodyText: string | undefined,
   timeoutMs: number,
   signal: AbortSignal | undefined,
@@ -234,9 +229,10 @@ async function attemptOnce(
   try {
     let response: Response;
     try {
+      // Built anew for each attempt: a retry carries the token and key in force when it is sent.
       response = await fetch(url, {
         method,
-        headers,
+        headers: apiHeaders(),
         body: bodyText,
         signal: controller.signal,
       });
@@ -261,15 +257,8 @@ async function attemptOnce(
     const status = response.status;
     let parsed: unknown;
     try {
-      const text = await response.text();
-      // A success without a body (204, or an empty answer) carries no data; it is not a broken answer.
-      if (
-        status >= 200 &&
-        status <= 299 &&
-        (status === 204 || text.trim() === "")
-      )
-        return { ok: true, data: undefined };
-      parsed = JSON.parse(text);
+      // An empty body is no answer either: the server always sends its envelope.
+      parsed = JSON.parse(await response.text());
     } catch {
       return {
         ok: false,
@@ -311,8 +300,6 @@ export async function requestJson<T = unknown>(
     const retrySafe =
       options.retrySafe ??
       (method === "GET" || method === "PUT" || method === "DELETE");
-    // One call keeps one account's token: a retry after an account switch must not carry the next account's.
-    const headers = apiHeaders(getApiToken());
 
     let bodyText: string | undefined;
     if (options.body !== undefined) {
@@ -366,7 +353,6 @@ export async function requestJson<T = unknown>(
       const outcome = await attemptOnce(
         url,
         method,
-        headers,
         bodyText,
         timeoutMs,
         options.signal,

@@ -82,13 +82,11 @@ export function getApiToken(): string {
   return apiToken;
 }
 
-/** The headers of a request; the token is passed in so one call keeps one account's token throughout. */
-export function apiHeaders(
-  token: string = getApiToken(),
-): Record<string, string> {
+/** The headers of one request attempt; the token is sent even when empty (no account active). */
+export function apiHeaders(): Record<string, string> {
   return {
     "Content-Type": "application/json",
     "X-API-Key": getSettings().apiKey,
-    "X-User-Token": token,
+    "X-User-Token": getApiToken(),
   };
 }
