@@ -554,6 +554,24 @@ describe("results taken from the answer", () => {
       { summary: "S" },
       { summary: "S", references: "", cached: false },
     ],
+    ...[null, false, 0, ""].map(
+      (
+        empty,
+      ): [string, () => Promise<unknown>, string, string, unknown, unknown] => [
+        `a summary with references ${JSON.stringify(empty)}`,
+        () =>
+          api.summarizeLiveTranscript({
+            transcript,
+            fromLang: "zh",
+            toLang: "en",
+            template: "t",
+          }),
+        "POST",
+        "/api/live-translate/summarize",
+        { summary: "S", references: empty, cached: false },
+        { summary: "S", references: "", cached: false },
+      ],
+    ),
     [
       "a cached summary with references",
       () =>

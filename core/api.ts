@@ -357,13 +357,11 @@ export async function summarizeLiveTranscript(
     typeof data === "object" && data !== null ? (data as Data) : {};
   if (typeof answer.summary !== "string" || answer.summary === "")
     throw new Error("summary missing in response");
+  // Any empty value the server sends in place of references (null, "", false, 0) counts as none.
   const references = answer.references;
   return {
     summary: answer.summary,
-    references:
-      references === undefined || references === null || references === ""
-        ? ""
-        : (references as LiveSummary["references"]),
+    references: references ? (references as LiveSummary["references"]) : "",
     cached: Boolean(answer.cached),
   };
 }
