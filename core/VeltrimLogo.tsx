@@ -93,7 +93,7 @@ export function VeltrimLogo({ glowPulse }: { glowPulse?: Animated.Value }) {
         </Animated.Text>
       </View>
       <Text style={styles.slogan}>{SLOGAN}</Text>
-      <View style={styles.track}>
+      <View style={styles.track} testID="veltrim-logo-sweep">
         <Animated.View
           style={[
             styles.band,

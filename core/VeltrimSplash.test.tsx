@@ -47,6 +47,24 @@ describe("VeltrimLogo", () => {
     view.unmount();
   });
 
+  it("cuts the grown ring and the band of light at the edges of the text block", () => {
+    const view = render(<VeltrimLogo glowPulse={new Animated.Value(1)} />);
+    expect(flat("veltrim-logo").overflow).toBe("hidden");
+    expect(flat("veltrim-logo-sweep")).toMatchObject({
+      position: "absolute",
+      top: 0,
+      left: -40,
+      right: -40,
+      height: 130,
+      overflow: "hidden",
+    });
+    const band = flat("veltrim-logo-band");
+    expect(band).toMatchObject({ left: 0, width: 60, height: 130 });
+    // The band's left edge starts at the sweep's initial offset, slanted.
+    expect(band.transform).toEqual([{ translateX: -100 }, { skewX: "-20deg" }]);
+    view.unmount();
+  });
+
   it.each([
     [0, 0, 1, 1],
     [0.5, 0.3, 1.4, 1.015],

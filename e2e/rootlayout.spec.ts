@@ -1,4 +1,11 @@
-import { expect, openRoute, pushRoute, test, waitForSplash } from "./fixtures";
+import {
+  expect,
+  openRoute,
+  pushRoute,
+  showToast,
+  test,
+  waitForSplash,
+} from "./fixtures";
 
 // async-storage keeps each key as it is in localStorage on the web.
 const DIAG_KEY = "diag_log_v1";
@@ -89,6 +96,31 @@ test.describe("root layout", () => {
     await expect(page.getByTestId("watermark")).toBeVisible();
     expect(await page.getByTestId("watermark").boundingBox()).toEqual(box);
     expect(await topmost()).not.toBe("watermark");
+
+    // The toast host is drawn above the modal screen as well. The toast takes no touches either, so it is made
+    // hit-testable for the look-up of what lies on top at its centre.
+    await showToast(page, "over the modal", 5000);
+    const toast = page.getByTestId("toast");
+    await expect(toast).toBeVisible();
+    const t = (await toast.boundingBox())!;
+    expect(
+      await page.evaluate(
+        ({ x, y }) => {
+          const el = document.querySelector(
+            '[data-testid="toast"]',
+          ) as HTMLElement;
+          const chain: HTMLElement[] = [];
+          for (let n: HTMLElement | null = el; n; n = n.parentElement)
+            chain.push(n);
+          for (const n of [...chain, ...el.querySelectorAll<HTMLElement>("*")])
+            n.style.setProperty("pointer-events", "auto", "important");
+          return Boolean(
+            document.elementFromPoint(x, y)?.closest('[data-testid="toast"]'),
+          );
+        },
+        { x: t.x + t.width / 2, y: t.y + t.height / 2 },
+      ),
+    ).toBe(true);
   });
 
   test("the splash covers the app once, and completes at about 1500 ms", async ({
