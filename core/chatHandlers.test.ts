@@ -29,8 +29,11 @@ import {
   UNREAD_TIMING,
 } from "./chatHandlers";
 import { getDeviceId } from "./deviceId";
+import * as messageStore from "./messageStore";
 import { getAllMessages } from "./messageStore";
+import * as readCursor from "./readCursor";
 import { READ_CURSOR_TIMING } from "./readCursor";
+import * as roomsRefresh from "./roomsRefresh";
 import { cancelScheduledRoomsRefresh } from "./roomsRefresh";
 import * as toast from "./toast";
 import type { UserAccount } from "./types";
@@ -112,6 +115,7 @@ describe("global handlers on a real socket", () => {
     restoreTimings();
     Object.assign(UNREAD_TIMING, savedUnread);
     Object.assign(READ_CURSOR_TIMING, savedCursor);
+    jest.restoreAllMocks();
   });
 
   function pushToAlice(frame: Record<string, unknown>): void {
@@ -243,6 +247,33 @@ describe("global handlers on a real socket", () => {
     expect(useAppStore.getState().unreadCounts[world.roomId] ?? 0).toBe(0);
   });
 
+  it.each([
+    ["active", 1],
+    ["background", 0],
+  ] as const)(
+    "for the room on screen with the app %s, counts nothing and reports the read cursor %i time(s) for a message delivered twice",
+    async (state, reports) => {
+      const cursor = jest.spyOn(readCursor, "reportReadCursor");
+      const stores = jest.spyOn(messageStore, "insertMessage");
+      useAppStore.getState().setCurrentViewingRoomId(world.roomId);
+      setAppStateForTest(state);
+      pushToAlice(translationFrame(909));
+      pushToAlice(translationFrame(909));
+      await waitUntil(
+        () => stores.mock.calls.filter(([, m]) => m.id === "909").length === 2,
+        "both deliveries handled",
+      );
+
+      expect(getAllMessages(world.roomId)).toHaveLength(1);
+      // only the first delivery is new, and only an active app reports it (delayed, not forced)
+      expect(cursor.mock.calls).toEqual(
+        Array.from({ length: reports }, () => [world.roomId]),
+      );
+      expect(useAppStore.getState().unreadCounts[world.roomId] ?? 0).toBe(0);
+      expect(vibrationCalls).toEqual([]);
+    },
+  );
+
   it("empties the window of a removed contact's room and goes back when it is on screen", async () => {
     pushToAlice(translationFrame(906));
     await waitUntil(
@@ -295,6 +326,18 @@ describe("global handlers on a real socket", () => {
     expect(toasts.mock.calls).toEqual([
       ['Joined group "Hikers"', { duration: 3500 }],
     ]);
+  });
+
+  it("refreshes the room list 300 ms after a first room_added and 1500 ms after a repeated one", async () => {
+    const schedule = jest.spyOn(roomsRefresh, "scheduleRoomsRefresh");
+    pushToAlice({ type: "room_added", roomId: "g-3", name: "Climbers" });
+    await waitUntil(() => schedule.mock.calls.length === 2, "first notice");
+    pushToAlice({ type: "room_added", roomId: "g-3", name: "Climbers" });
+    await waitUntil(() => schedule.mock.calls.length === 3, "repeat");
+
+    // the notice's shorter delay comes after (and so replaces) the rooms-changed one
+    expect(schedule.mock.calls).toEqual([[1500], [300], [1500]]);
+    expect(toasts).toHaveBeenCalledTimes(1);
   });
 
   it("ignores every message once the server removed this device, until the next connection", async () => {

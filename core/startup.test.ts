@@ -12,12 +12,20 @@ import {
   setAppStateForTest,
 } from "../platform/appState/node";
 import { kv, resetKv } from "../platform/kv/node";
+import {
+  deviceLocale,
+  resetLocaleForTest,
+  setPreferredLocalesForTest,
+} from "../platform/locale/node";
 import { resetSecureStore, secureStore } from "../platform/secureStore/node";
 import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
+import * as api from "./api";
 import { useAppStore } from "./appStore";
 import { closeWebSocket, isSocketSetUp, UNREAD_TIMING } from "./chatHandlers";
 import { closeDb } from "./db";
 import { resetDeviceIdCache } from "./deviceId";
+import { applySystemLanguage, i18n } from "./i18n";
+import { LANGUAGES, updateLanguages, type LanguageEntry } from "./languages";
 import { storeReceived } from "../devserver/chat/testkit";
 import { READ_CURSOR_TIMING } from "./readCursor";
 import { setAppSettingsForTests } from "./settings";
@@ -30,6 +38,7 @@ import type { UserAccount } from "./types";
 import { ACCOUNTS_KEY, TOKEN_KEY, useUserStore } from "./userStore";
 import { wsClient } from "./wsClient";
 
+const BUILT_IN_LANGUAGES = LANGUAGES;
 const savedUnread = { ...UNREAD_TIMING };
 const savedCursor = { ...READ_CURSOR_TIMING };
 
@@ -175,6 +184,58 @@ describe("start-up", () => {
   });
 });
 
+describe("language list", () => {
+  // earlier set-ups in this file published the server's list
+  beforeEach(() => updateLanguages(BUILT_IN_LANGUAGES));
+  afterEach(() => updateLanguages(BUILT_IN_LANGUAGES));
+
+  it("keeps the built-in rows until a set-up fetches a non-empty list, then keeps that list through empty and failed fetches", async () => {
+    const fetches = jest.spyOn(api, "fetchLanguages");
+    /** Waits for the n-th set-up's language fetch and for what the set-up does with its answer. */
+    const settled = async (n: number) => {
+      await waitUntil(() => fetches.mock.results.length === n, `fetch ${n}`);
+      await (fetches.mock.results[n - 1].value as Promise<unknown>).catch(
+        () => undefined,
+      );
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    const signInAgain = async () => {
+      await useUserStore.getState().logout();
+      useUserStore.getState().setUser(record(world.alice));
+    };
+    const served: LanguageEntry[] = [
+      { code: "en", label: "English", flag: "🇬🇧", hasAsr: true, hasTts: true },
+      { code: "xx", label: "Test", flag: "🇽🇽", hasAsr: false, hasTts: false },
+    ];
+
+    await world.server.control.call("rest.setLanguages", { languages: [] });
+    await seedSignedIn(world.alice);
+    stop = startApp(nav);
+    await settled(1);
+    expect(LANGUAGES).toBe(BUILT_IN_LANGUAGES);
+
+    await world.server.control.call("rest.setLanguages", { languages: served });
+    await signInAgain();
+    await settled(2);
+    expect(LANGUAGES).toEqual(served);
+    expect(LANGUAGES.find((l) => l.code === "yue")).toBeUndefined();
+    const published = LANGUAGES;
+
+    world.server.control.script("GET", "/api/languages", {
+      body: { code: 1, msg: "busy" },
+    });
+    await signInAgain();
+    await settled(3);
+    expect(LANGUAGES).toBe(published);
+
+    world.server.control.clearScripts();
+    await world.server.control.call("rest.setLanguages", { languages: [] });
+    await signInAgain();
+    await settled(4);
+    expect(LANGUAGES).toBe(published);
+  });
+});
+
 describe("app lifecycle", () => {
   async function startSignedIn(): Promise<void> {
     await seedSignedIn(world.alice);
@@ -243,6 +304,38 @@ describe("app lifecycle", () => {
     await waitUntil(() => hits("GET", "/api/groups/list") === 1, "room list");
     await new Promise((r) => setTimeout(r, 100));
     expect(hits("GET", "/api/unread")).toBe(0);
+  });
+
+  it("chooses the interface language at the first show and at every change to active, after the foreground steps", async () => {
+    const setAppActive = wsClient.setAppActive.bind(wsClient);
+    const languageAtSetActive: string[] = [];
+    jest.spyOn(wsClient, "setAppActive").mockImplementation((active) => {
+      languageAtSetActive.push(i18n.language);
+      setAppActive(active);
+    });
+    try {
+      setPreferredLocalesForTest([deviceLocale("ja-JP")]);
+      stop = startApp(nav);
+      expect(i18n.language).toBe("ja");
+      await waitUntil(() => replace.mock.calls.length > 0, "/register");
+
+      // the device language changes while the app is in the background
+      setPreferredLocalesForTest([deviceLocale("fr-FR")]);
+      setAppStateForTest("background");
+      expect(i18n.language).toBe("ja");
+      setAppStateForTest("active");
+      expect(i18n.language).toBe("fr");
+      expect(languageAtSetActive).toEqual(["ja", "ja"]);
+
+      // "active" from "active" is no return to the foreground, but the language is chosen again
+      setPreferredLocalesForTest([deviceLocale("de-DE")]);
+      setAppStateForTest("active");
+      expect(i18n.language).toBe("de");
+      expect(languageAtSetActive).toHaveLength(2);
+    } finally {
+      resetLocaleForTest();
+      applySystemLanguage();
+    }
   });
 
   it("removes its listeners when the layout closes", () => {

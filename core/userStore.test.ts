@@ -436,6 +436,20 @@ describe("removeAccount", () => {
     expect(storedToken("2")).toBeUndefined();
   });
 
+  it("makes the next account active but not signed in when its token is not stored", async () => {
+    await twoAccountsWithMessages();
+    await secureStore.deleteItem(TOKEN_KEY("1"));
+
+    await store.getState().removeAccount("2");
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: false,
+      user: { id: "1", apiToken: "" },
+    });
+    expect(getApiToken()).toBe("");
+    expect(getCurrentUserId()).toBe("1");
+    expect(savedAccounts()?.activeId).toBe("1");
+  });
+
   it("leaves no user, no saved accounts and no session when the last account is removed", async () => {
     await signIn(account("1"));
     insertMessage("r", message("m1", Date.now()));
