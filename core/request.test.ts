@@ -193,24 +193,6 @@ describe("requestJson outcomes", () => {
       detail: "non-JSON response, HTTP 404",
     },
     {
-      name: "a 204 without a body",
-      handler: (_q, s) => (s.writeHead(204, { Connection: "close" }), s.end()),
-      reason: "server",
-      status: 204,
-      attempts: 1,
-      hits: 1,
-      detail: "non-JSON response, HTTP 204",
-    },
-    {
-      name: "a 200 with an empty body",
-      handler: (_q, s) => raw(s, 200, ""),
-      reason: "server",
-      status: 200,
-      attempts: 1,
-      hits: 1,
-      detail: "non-JSON response, HTTP 200",
-    },
-    {
       name: "a 200 with code 7",
       handler: (_q, s) => json(s, 200, { code: 7, msg: "name taken" }),
       reason: "business",
@@ -325,6 +307,12 @@ describe("requestJson outcomes", () => {
       { code: null, x: 1 },
     ],
     ["a plain JSON number", (_q, s) => json(s, 201, 42), 42],
+    [
+      "a 204",
+      (_q, s) => (s.writeHead(204, { Connection: "close" }), s.end()),
+      undefined,
+    ],
+    ["an empty 200", (_q, s) => raw(s, 200, ""), undefined],
   ])("%s is a success", async (_name, handler, data) => {
     routes.set("/api/t", handler);
     expect(await requestJson("/api/t")).toEqual({ ok: true, data });
@@ -368,29 +356,20 @@ describe("requestJson requests", () => {
     expect(result).toEqual({ ok: true, data: MAX_BODY_BYTES });
   });
 
-  it("reads the token and the key again at each attempt, so an account switch affects only later attempts", async () => {
+  it("keeps the token taken at the call for its retries, even after an account switch", async () => {
     setApiToken("token-of-a");
     routes.set("/api/t", (_q, s, _b, hit) => {
       if (hit === 1) {
         setApiToken("token-of-b");
-        setAppSettingsForTests({ baseUrl, apiKey: "b".repeat(48) });
-        json(s, 503, { code: 1, msg: "busy" });
-      } else if (hit === 2) {
-        setApiToken("");
         json(s, 503, { code: 1, msg: "busy" });
       } else json(s, 200, { code: 0, data: "done" });
     });
     expect(await requestJson("/api/t")).toEqual({ ok: true, data: "done" });
-    expect(
-      hits
-        .get("/api/t")!
-        .map((h) => [h.headers["x-user-token"], h.headers["x-api-key"]]),
-    ).toEqual([
-      ["token-of-a", API_KEY],
-      ["token-of-b", "b".repeat(48)],
-      ["", "b".repeat(48)],
+    expect(hits.get("/api/t")!.map((h) => h.headers["x-user-token"])).toEqual([
+      "token-of-a",
+      "token-of-a",
     ]);
-    expect(getApiToken()).toBe("");
+    expect(getApiToken()).toBe("token-of-b");
   });
 
   it("writes each failed attempt to the diagnostic log with its parts, masked", async () => {

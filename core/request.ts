@@ -2,7 +2,7 @@
 // time-out each, the `{code, msg, data}` envelope, and one uniform result. It never throws.
 import { recordDiag } from "./debug";
 import { t } from "./i18n";
-import { apiHeaders, getSettings, normalizeUrl } from "./settings";
+import { apiHeaders, getApiToken, getSettings, normalizeUrl } from "./settings";
 
 export type FailureReason =
   "payload" | "timeout" | "network" | "server" | "business";
@@ -217,6 +217,7 @@ function isAbort(error: unknown): boolean {
 async function attemptOnce(
   url: string,
   method: string,
+  headers: Record<string, string>,
   bodyText: string | undefined,
   timeoutMs: number,
   signal: AbortSignal | undefined,
@@ -229,10 +230,9 @@ async function attemptOnce(
   try {
     let response: Response;
     try {
-      // Built anew for each attempt: a retry carries the token and key in force when it is sent.
       response = await fetch(url, {
         method,
-        headers: apiHeaders(),
+        headers,
         body: bodyText,
         signal: controller.signal,
       });
@@ -257,8 +257,15 @@ async function attemptOnce(
     const status = response.status;
     let parsed: unknown;
     try {
-      // An empty body is no answer either: the server always sends its envelope.
-      parsed = JSON.parse(await response.text());
+      const text = await response.text();
+      // A success without a body (204, or an empty answer) carries no data; it is not a broken answer.
+      if (
+        status >= 200 &&
+        status <= 299 &&
+        (status === 204 || text.trim() === "")
+      )
+        return { ok: true, data: undefined };
+      parsed = JSON.parse(text);
     } catch {
       return {
         ok: false,
@@ -300,6 +307,8 @@ export async function requestJson<T = unknown>(
     const retrySafe =
       options.retrySafe ??
       (method === "GET" || method === "PUT" || method === "DELETE");
+    // One call keeps one account's token: a retry after an account switch must not carry the next account's.
+    const headers = apiHeaders(getApiToken());
 
     let bodyText: string | undefined;
     if (options.body !== undefined) {
@@ -353,6 +362,7 @@ export async function requestJson<T = unknown>(
       const outcome = await attemptOnce(
         url,
         method,
+        headers,
         bodyText,
         timeoutMs,
         options.signal,

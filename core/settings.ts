@@ -82,11 +82,16 @@ export function getApiToken(): string {
   return apiToken;
 }
 
-/** The headers of one request attempt; the token is sent even when empty (no account active). */
-export function apiHeaders(): Record<string, string> {
+/**
+ * The headers of a request; the token is sent even when empty (no account active). The request layer passes the
+ * token it took at the call, so one call keeps one account's token throughout its retries.
+ */
+export function apiHeaders(
+  token: string = getApiToken(),
+): Record<string, string> {
   return {
     "Content-Type": "application/json",
     "X-API-Key": getSettings().apiKey,
-    "X-User-Token": getApiToken(),
+    "X-User-Token": token,
   };
 }
