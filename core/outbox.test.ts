@@ -6,6 +6,7 @@ import {
   eventually,
   sleep,
   startChatWorld,
+  storeReceived,
   useFastTimings,
   waitUntil,
   type ChatWorld,
@@ -16,9 +17,9 @@ import {
   type ServerMessage,
 } from "../devserver/chat";
 import { useAppStore } from "./appStore";
-import { getDb } from "./db";
-import { resetDiagForTests } from "./debug";
-import { updateOutboxState } from "./messageStore";
+import { getCurrentUserId, getDb, setCurrentUserId } from "./db";
+import { getDiagEntries, resetDiagForTests } from "./debug";
+import { insertOutboxMessage, updateOutboxState } from "./messageStore";
 import { outbox, outboxTiming } from "./outbox";
 import { WS_TIMING, wsClient, type RoomStatusEvent } from "./wsClient";
 
@@ -232,6 +233,95 @@ describe("send outcomes", () => {
   );
 });
 
+describe("answers to one message", () => {
+  it("writes 0 for both usage figures when speakText is given none", async () => {
+    world.chat.setSendPolicy({ ack: "id", echo: false });
+    await ready();
+    expect(await wsClient.speakText("plain")).toBe(true);
+    const clientMsgId = clientMsgIdOf("plain");
+    await waitUntil(() => framesOf(clientMsgId).length === 1, "the frame");
+    expect(framesOf(clientMsgId)[0]).toMatchObject({
+      asrSeconds: 0,
+      aliyunDurationMs: 0,
+    });
+  });
+
+  it("drops the local copy when the acknowledged id belongs to another stored message", async () => {
+    world.chat.setSendPolicy({ ack: "none", echo: false });
+    await ready();
+    await wsClient.speakText("taken", 0, 0, META);
+    const clientMsgId = clientMsgIdOf("taken");
+    storeReceived(world.roomId, "424242", world.bob.user.id, 5);
+    world.chat.push(
+      { userId: alice() },
+      { type: "send_ack", clientMsgId, id: 424242, ts: Date.now() },
+    );
+    await eventually(() => expect(rowsOf("taken")).toEqual([]));
+    expect(windowOf("taken")).toEqual([]);
+    expect(
+      getDb().getAll("SELECT id, original, send_state FROM messages"),
+    ).toEqual([{ id: "424242", original: "hi", send_state: "" }]);
+    expect(
+      getDiagEntries().some(
+        (e) =>
+          e.tag === "OUTBOX" &&
+          e.text.startsWith("applyAck rename failed, drop local row:"),
+      ),
+    ).toBe(true);
+  });
+
+  it("leaves a failed message as it is when another error names it", async () => {
+    world.chat.setSendPolicy({ error: { code: 40009, message: "refused" } });
+    await ready();
+    await wsClient.speakText("refused twice", 0, 0, META);
+    const clientMsgId = clientMsgIdOf("refused twice");
+    await eventually(() =>
+      expect(windowOf("refused twice")).toEqual([
+        expect.objectContaining({ sendState: "failed" }),
+      ]),
+    );
+    const window = useAppStore.getState().recentMessages[world.roomId];
+    const rows = rowsOf("refused twice");
+    world.chat.push(
+      { userId: alice() },
+      { type: "error", code: 40009, message: "again", clientMsgId },
+    );
+    await waitUntil(
+      () => statuses.some((e) => e.type === "error" && e.message === "again"),
+      "the second error",
+    );
+    expect(useAppStore.getState().recentMessages[world.roomId]).toBe(window);
+    expect(rowsOf("refused twice")).toEqual(rows);
+  });
+
+  it("stores a message sent while its room's window is browsing, and changes only the row on its ack", async () => {
+    world.chat.setSendPolicy({ ack: "id", echo: false });
+    await ready();
+    useAppStore.getState().slideRecentMessages(world.roomId, [
+      {
+        id: "3",
+        senderId: world.bob.user.id,
+        senderName: "Bob",
+        from: "en",
+        to: "zh",
+        original: "old",
+        translated: "旧",
+        timestamp: 1000,
+        isMine: false,
+      },
+    ]);
+    const window = useAppStore.getState().recentMessages[world.roomId];
+    expect(await wsClient.speakText("unseen", 0, 0, META)).toBe(true);
+    const serverId = () => serverCopies("unseen")[0]?.id;
+    await eventually(() =>
+      expect(rowsOf("unseen")).toEqual([
+        expect.objectContaining({ id: serverId(), send_state: "" }),
+      ]),
+    );
+    expect(useAppStore.getState().recentMessages[world.roomId]).toBe(window);
+  });
+});
+
 describe("lost connections", () => {
   it.each(["text", "voice"] as const)(
     "a %s message in flight is resent with its client message id",
@@ -356,6 +446,53 @@ describe("lost connections", () => {
     });
     expect(useAppStore.getState().outboxEnabled).toBe(false);
     expect(wsClient.sendBlockReason()).toBe("syncing");
+  });
+
+  it("neither resends nor fails the pending rows of another saved account", async () => {
+    world.chat.setSendPolicy({ ack: "none", echo: false });
+    await connectApp(world, world.alice, { subscribe: false });
+    const store = (userId: string, text: string) => {
+      const previous = getCurrentUserId();
+      setCurrentUserId(userId);
+      insertOutboxMessage(
+        world.roomId,
+        {
+          id: `local_${text}`,
+          senderId: userId,
+          senderName: "",
+          from: "zh",
+          to: "en",
+          original: text,
+          translated: "",
+          timestamp: Date.now(),
+          isMine: true,
+        },
+        { clientMsgId: `c_${text}`, attempts: 0, meta: "" },
+      );
+      setCurrentUserId(previous);
+    };
+    store("someone-else", "theirs");
+    store(alice(), "mine");
+    const state = (text: string) =>
+      getDb().getFirst<{ send_state: string; send_attempts: number }>(
+        "SELECT send_state, send_attempts FROM messages WHERE original = ?",
+        [text],
+      );
+
+    // The first connection's resend pass writes only the current user's row.
+    wsClient.subscribeUser(alice());
+    await waitUntil(() => framesOf("c_mine").length === 1, "the resend");
+    // The next connection never enables sending: only that row turns failed.
+    world.chat.setCaps(null);
+    world.chat.drop({ userId: alice() });
+    await waitUntil(() => state("mine")?.send_state === "failed", "failed");
+    expect(state("theirs")).toEqual({
+      send_state: "pending",
+      send_attempts: 0,
+    });
+    expect(
+      world.chat.received().filter((f) => f.clientMsgId === "c_theirs"),
+    ).toEqual([]);
   });
 
   it("resends when sending is withdrawn and granted again on the same connection", async () => {

@@ -21,7 +21,8 @@ import {
 import { useAppStore } from "./appStore";
 import { getDiagEntries, resetDiagForTests } from "./debug";
 import { getCachedDeviceId } from "./deviceId";
-import { getDb } from "./db";
+import { getCurrentUserId, getDb, setCurrentUserId } from "./db";
+import { insertOutboxMessage } from "./messageStore";
 import { setAppSettingsForTests } from "./settings";
 import {
   reconnectDelayMs,
@@ -73,6 +74,36 @@ async function connected(): Promise<void> {
     "sending enabled",
   );
 }
+
+/** A pending outbox row of `userId`, stored as an earlier run would have left it. */
+function storePending(roomId: string, userId: string, text: string): string {
+  const previous = getCurrentUserId();
+  setCurrentUserId(userId);
+  const clientMsgId = `c_${text}`;
+  insertOutboxMessage(
+    roomId,
+    {
+      id: `local_${text}`,
+      senderId: userId,
+      senderName: "Alice",
+      from: "zh",
+      to: "en",
+      original: text,
+      translated: "",
+      timestamp: Date.now(),
+      isMine: true,
+    },
+    { clientMsgId, attempts: 0, meta: "" },
+  );
+  setCurrentUserId(previous);
+  return clientMsgId;
+}
+
+const sendStateOf = (clientMsgId: string) =>
+  getDb().getFirst<{ send_state: string }>(
+    "SELECT send_state FROM messages WHERE client_msg_id = ?",
+    [clientMsgId],
+  )?.send_state;
 
 function warnings(tag: string): string[] {
   return getDiagEntries()
@@ -274,6 +305,23 @@ describe("identity acknowledgement", () => {
     expect(notices).toEqual([{ kind: "subscribeFailed" }]);
   });
 
+  it.each([
+    ["an error with a suppressed code", { type: "error", code: 10010 }],
+    ["joined without caps", { type: "joined" }],
+    ["subscribed without caps", { type: "subscribed" }],
+  ])("takes %s as the answer", async (_name, frame) => {
+    WS_TIMING.identityAckMs = 400;
+    world.chat.setIdentityAcks(false);
+    await connectApp(world, world.alice);
+    await waitUntil(
+      () => fromAlice("subscribe_user").length === 1,
+      "the identity frame",
+    );
+    world.chat.push({ userId: alice() }, frame);
+    await sleep(WS_TIMING.identityAckMs * 2);
+    expect(notices).toEqual([]);
+  });
+
   it("counts an error as the answer: a wrong token is refused and nothing is noticed", async () => {
     await connectApp(world, { ...world.alice, token: "not-the-token" });
     await waitUntil(
@@ -310,6 +358,50 @@ describe("capabilities", () => {
     await connectApp(world, world.alice, { baseUrl: "http://127.0.0.1:1" });
     await sleep(30);
     expect(wsClient.sendBlockReason()).toBe("offline");
+  });
+
+  it("wait two windows before failing pending rows when no identity frame carried a device id", async () => {
+    WS_TIMING.deviceIdWaitMs = 10;
+    world.chat.setCaps(null);
+    await connectApp(world, world.alice, {
+      withoutDeviceId: true,
+      subscribe: false,
+    });
+    const release = holdSecureStore();
+    try {
+      const pending = storePending(world.roomId, alice(), "unsent");
+      const start = Date.now();
+      wsClient.subscribeUser(alice());
+      await waitUntil(() => sendStateOf(pending) === "failed", "the failure");
+      // Timers never fire early: one window alone would have failed it well before two had passed.
+      expect(Date.now() - start).toBeGreaterThanOrEqual(
+        2 * WS_TIMING.capsWaitMs - 5,
+      );
+      expect(fromAlice("subscribe_user").every((f) => !("deviceId" in f))).toBe(
+        true,
+      );
+    } finally {
+      release();
+    }
+  });
+
+  it("keep renewing the wait while the app is not active, and fail pending rows after its return", async () => {
+    world.chat.setCaps(null);
+    await connectApp(world, world.alice, { subscribe: false });
+    const pending = storePending(world.roomId, alice(), "unsent");
+    wsClient.setAppActive(false);
+    try {
+      wsClient.subscribeUser(alice());
+      await waitUntil(() => aliceConnections().length === 1, "connected");
+      await sleep(WS_TIMING.capsWaitMs * 4);
+      expect(sendStateOf(pending)).toBe("pending");
+    } finally {
+      wsClient.setAppActive(true);
+    }
+    await waitUntil(() => sendStateOf(pending) === "failed", "the failure");
+    expect(warnings("WS")).toContain(
+      "连接建立 30s 仍拿不到可用 caps，1 条 pending 已整批标 failed",
+    );
   });
 });
 
@@ -377,6 +469,58 @@ describe("connection life", () => {
     await sleep(WS_TIMING.silenceLimitMs * 3);
     expect(aliceConnections().map((c) => c.connId)).toEqual([first]);
     expect(events.map((e) => e.type)).not.toContain("disconnected");
+  });
+
+  it.each([
+    ["text that is no JSON", "not json {", true],
+    ["a JSON frame of an unknown type", '{"type":"history","n":1}', false],
+  ])(
+    "counts only JSON as a sign of life: %s keeps arriving, judged dead: %s",
+    async (_name, text, dead) => {
+      await connectApp(world, world.alice);
+      await connected();
+      const first = aliceConnections()[0].connId;
+      // The server's own frames stop; only the pushed text still arrives.
+      world.chat.silence({ connId: first });
+      const pushing = setInterval(
+        () => world.chat.pushRaw({ connId: first }, text),
+        20,
+      );
+      try {
+        if (dead) {
+          await waitUntil(
+            () => aliceConnections().some((c) => c.connId !== first),
+            "a new connection",
+          );
+        } else {
+          await sleep(WS_TIMING.silenceLimitMs * 3);
+          expect(aliceConnections().map((c) => c.connId)).toEqual([first]);
+        }
+      } finally {
+        clearInterval(pushing);
+      }
+    },
+  );
+
+  it("stays stopped after this device is removed until the app returns to the foreground", async () => {
+    await connectApp(world, world.alice);
+    await connected();
+    world.chat.push(
+      { userId: alice() },
+      { type: "device_removed", deviceId: getCachedDeviceId(), reason: "x" },
+    );
+    await waitUntil(() => wsClient.isDeviceRemoved(), "the removal");
+    expect(notices).toEqual([{ kind: "deviceRemoved" }]);
+    expect(aliceConnections()).toHaveLength(1);
+
+    world.chat.drop({ userId: alice() });
+    await sleep(WS_TIMING.reconnectMaxMs * 3);
+    expect(aliceConnections()).toEqual([]);
+
+    wsClient.setAppActive(true);
+    await waitUntil(() => aliceConnections().length === 1, "the reconnect");
+    await connected();
+    expect(wsClient.isDeviceRemoved()).toBe(false);
   });
 
   it("opens no socket when closed during the device-id wait", async () => {
@@ -615,6 +759,44 @@ describe("inbound dispatch", () => {
     delete rooms[groupB];
     await deliver(message(4));
     expect(handled.at(-1)).toBe(`4@${groupA}`);
+  });
+
+  it("gives a joined room isNew false when the handler answers nothing, and true without a handler", async () => {
+    await inThreeRooms();
+    wsClient.setGlobalTranslationHandler(() => undefined);
+    await deliver(message(1, groupA));
+    wsClient.setGlobalTranslationHandler(null);
+    await deliver(message(2, groupA));
+    expect(rooms[groupA].messages).toEqual([
+      { id: "1", isNew: false },
+      { id: "2", isNew: true },
+    ]);
+  });
+
+  it("keeps a room joined again in its first place when the active room is chosen after a leave", async () => {
+    await inThreeRooms();
+    const handled: string[] = [];
+    wsClient.setGlobalTranslationHandler((m, roomId) => {
+      handled.push(`${m.id}@${roomId}`);
+      return true;
+    });
+    // Joined again: first in the order still, so after the others it is not the last one.
+    const heard: Heard = { messages: [], statuses: [] };
+    rooms[world.roomId] = heard;
+    wsClient.join(
+      world.roomId,
+      (m, isNew) => heard.messages.push({ id: m.id, isNew }),
+      (e) => heard.statuses.push(e),
+    );
+    const extra = "not-a-real-room";
+    wsClient.join(
+      extra,
+      () => {},
+      () => {},
+    );
+    wsClient.leave(extra);
+    await deliver(message(1));
+    expect(handled).toEqual([`1@${groupB}`]);
   });
 
   it("routes status events to the room they name, else to every room", async () => {
