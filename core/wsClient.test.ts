@@ -523,6 +523,31 @@ describe("connection life", () => {
     expect(wsClient.isDeviceRemoved()).toBe(false);
   });
 
+  it("opens one socket for the new user when an account switch comes during the device-id wait", async () => {
+    await connectApp(world, world.alice, {
+      withoutDeviceId: true,
+      subscribe: false,
+    });
+    const release = holdSecureStore();
+    try {
+      wsClient.subscribeUser(alice());
+      wsClient.close();
+      wsClient.setToken(world.bob.token);
+      wsClient.subscribeUser(world.bob.user.id);
+      await waitUntil(
+        () =>
+          world.chat
+            .connections({ userId: world.bob.user.id })
+            .some((c) => c.subscribed),
+        "bob subscribed",
+      );
+      expect(createdSocketsForTest()).toHaveLength(1);
+      expect(aliceConnections()).toEqual([]);
+    } finally {
+      release();
+    }
+  });
+
   it("opens no socket when closed during the device-id wait", async () => {
     await connectApp(world, world.alice, {
       withoutDeviceId: true,
