@@ -35,7 +35,8 @@ test.describe("routes", () => {
     test(`${path} shows its screen`, async ({ page }) => {
       await openOverHome(page, path);
       // the sign-up screen start-up opened stays at the bottom of the stack
-      await expect(page.getByTestId(testId).last()).toBeVisible();
+      if (testId) await expect(page.getByTestId(testId).last()).toBeVisible();
+      else await expect(page).toHaveURL(new RegExp(`${path}$`));
     });
   }
 
@@ -46,12 +47,14 @@ test.describe("routes", () => {
     await expect(page.getByTestId("message-library-screen")).toHaveCount(0);
   });
 
-  // Route header: [path, screen, header shown]. The modal entries differ from the pushed ones by their header.
-  const HEADERS: [string, string, boolean][] = [
+  // Route header: [path, screen (none: it draws nothing signed out), header shown]. The modal entries differ from
+  // the pushed ones by their header.
+  const HEADERS: [string, string | null, boolean][] = [
     ["/devices", "devices-screen", true],
     ["/live-translate", "live-translate-screen", true],
     ["/settings", "settings-screen", true],
     ["/register", "register-screen", false],
+    ["/profile", null, false],
     ["/live-notes", "live-notes-screen", false],
   ];
   for (const [path, testId, shown] of HEADERS) {
@@ -60,7 +63,8 @@ test.describe("routes", () => {
     }) => {
       await openOverHome(page, path);
       // the sign-up screen start-up opened stays at the bottom of the stack
-      await expect(page.getByTestId(testId).last()).toBeVisible();
+      if (testId) await expect(page.getByTestId(testId).last()).toBeVisible();
+      else await expect(page).toHaveURL(new RegExp(`${path}$`));
       const heading = page.getByRole("heading");
       const back = page.getByRole("link", { name: "Go back" });
       if (shown) {
