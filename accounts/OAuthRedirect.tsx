@@ -1,8 +1,9 @@
 import { useRouter } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { useEffect } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { ActivityIndicator, View } from "react-native";
 import { Colors } from "../core/colors";
+import { centeredScreen } from "../core/ScreenStub";
 
 // The browser sign-in returns here: finish its session as soon as this file loads.
 WebBrowser.maybeCompleteAuthSession();
@@ -19,17 +20,8 @@ export function OAuthRedirect() {
     return () => clearTimeout(timer);
   }, [router]);
   return (
-    <View style={styles.root} testID="oauth-redirect-screen">
+    <View style={centeredScreen} testID="oauth-redirect-screen">
       <ActivityIndicator size="large" color={Colors.accent} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: Colors.bg,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-});

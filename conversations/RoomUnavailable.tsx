@@ -1,13 +1,14 @@
 import { useTranslation } from "react-i18next";
 import { StyleSheet, Text, View } from "react-native";
 import { Colors } from "../core/colors";
+import { centeredScreen } from "../core/ScreenStub";
 import { BackButton } from "./BackButton";
 
 /** Shown by a chat route whose room the user no longer has. */
 export function RoomUnavailable() {
   const { t } = useTranslation();
   return (
-    <View style={styles.root} testID="room-unavailable">
+    <View style={centeredScreen} testID="room-unavailable">
       <Text style={styles.text}>{t("roomUnavailable")}</Text>
       <BackButton testID="room-unavailable-back" />
     </View>
@@ -15,12 +16,5 @@ export function RoomUnavailable() {
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: Colors.bg,
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-  },
   text: { color: Colors.textMuted, fontSize: 16 },
 });

@@ -13,14 +13,15 @@ export function ScreenStub({
   children?: ReactNode;
 }) {
   return (
-    <View style={styles.root} testID={testID}>
+    <View style={centeredScreen} testID={testID}>
       <Text style={styles.title}>{title}</Text>
       {children}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** A full screen in the theme's background with its content centred. */
+export const centeredScreen = StyleSheet.create({
   root: {
     flex: 1,
     backgroundColor: Colors.bg,
@@ -28,5 +29,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     padding: 24,
   },
+}).root;
+
+const styles = StyleSheet.create({
   title: { color: Colors.text, fontSize: 18, fontWeight: "600" },
 });

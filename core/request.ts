@@ -294,6 +294,27 @@ function retryable(failure: Omit<RequestFailure, "attempts">): boolean {
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// A body refused before any attempt: logged like a failed attempt, never sent.
+function refuseBody(
+  url: string,
+  method: string,
+  bytes: number,
+  detail: string,
+  error: string,
+): RequestFailure {
+  logTransport({
+    ts: Date.now(),
+    url,
+    method,
+    bytes,
+    elapsedMs: 0,
+    reason: "payload",
+    detail,
+    attempts: 1,
+  });
+  return { ok: false, reason: "payload", error, detail, attempts: 1 };
+}
+
 /** Runs one REST call and turns every outcome into a `RequestResult`; never throws. */
 export async function requestJson<T = unknown>(
   path: string,
@@ -315,46 +336,24 @@ export async function requestJson<T = unknown>(
       try {
         bodyText = JSON.stringify(options.body);
       } catch (error) {
-        const detail = `body not serializable: ${failureText(error)}`;
-        logTransport({
-          ts: Date.now(),
+        return refuseBody(
           url,
           method,
-          bytes: 0,
-          elapsedMs: 0,
-          reason: "payload",
-          detail,
-          attempts: 1,
-        });
-        return {
-          ok: false,
-          reason: "payload",
-          error: friendly("business"),
-          detail,
-          attempts: 1,
-        };
+          0,
+          `body not serializable: ${failureText(error)}`,
+          friendly("business"),
+        );
       }
     }
     const bytes = bodyText === undefined ? 0 : utf8Size(bodyText);
     if (bytes > MAX_BODY_BYTES) {
-      const detail = `payload ${bytes}B exceeds ${MAX_BODY_BYTES}B`;
-      logTransport({
-        ts: Date.now(),
+      return refuseBody(
         url,
         method,
         bytes,
-        elapsedMs: 0,
-        reason: "payload",
-        detail,
-        attempts: 1,
-      });
-      return {
-        ok: false,
-        reason: "payload",
-        error: friendly("payload"),
-        detail,
-        attempts: 1,
-      };
+        `payload ${bytes}B exceeds ${MAX_BODY_BYTES}B`,
+        friendly("payload"),
+      );
     }
 
     for (let n = 1; ; n++) {

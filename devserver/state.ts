@@ -22,15 +22,10 @@ export interface UserRecord {
 }
 
 /** The user record as the server hands it to its owner (never the password hash). */
-export interface PublicUser {
-  id: string;
-  nickname: string;
-  gender: Gender;
-  lang: string;
-  avatarStyle: string;
-  phone: string;
-  email: string;
-}
+export type PublicUser = Omit<
+  UserRecord,
+  "passwordHash" | "googleSub" | "createdAt"
+>;
 
 export interface RoomRecord {
   id: string;
