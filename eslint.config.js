@@ -61,7 +61,7 @@ module.exports = defineConfig([
             {
               group: ["**/platform/sqlite", "**/platform/sqlite/*"],
               message:
-                "Use core/messageStore (or the live session store) instead of the SQLite driver.",
+                "Use core/data/messageStore (or the live session store) instead of the SQLite driver.",
             },
           ],
         },

@@ -10,6 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   workers: 2,
   reporter: [["list"]],
+  // A run of its own (E2E_DIST) keeps its artefacts apart from others in the same checkout.
+  outputDir: process.env.E2E_DIST ? `test-results-${process.env.E2E_DIST}` : "test-results",
   use: {
     baseURL: process.env.E2E_WEB_URL,
     launchOptions: {

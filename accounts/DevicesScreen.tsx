@@ -1,4 +1,4 @@
-import { ScreenStub } from "../core/ScreenStub";
+import { ScreenStub } from "../core/ui/ScreenStub";
 
 export function DevicesScreen() {
   return <ScreenStub testID="devices-screen" title="Devices" />;

@@ -2,8 +2,8 @@ import { useRouter } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { useEffect } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Colors } from "../core/colors";
-import { centeredScreen } from "../core/ScreenStub";
+import { Colors } from "../core/ui/colors";
+import { centeredScreen } from "../core/ui/ScreenStub";
 
 // The browser sign-in returns here: finish its session as soon as this file loads.
 WebBrowser.maybeCompleteAuthSession();

@@ -1,5 +1,5 @@
 import { useTranslation } from "react-i18next";
-import { ScreenStub } from "../core/ScreenStub";
+import { ScreenStub } from "../core/ui/ScreenStub";
 
 export function RegisterScreen() {
   const { t } = useTranslation();

@@ -1,4 +1,4 @@
-import { ScreenStub } from "../core/ScreenStub";
+import { ScreenStub } from "../core/ui/ScreenStub";
 
 export function SettingsScreen() {
   return <ScreenStub testID="settings-screen" title="Settings" />;

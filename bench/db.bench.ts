@@ -9,13 +9,13 @@ import {
   freshDatabaseDir,
   removeDatabaseDirs,
 } from "../platform/sqlite/node";
-import { closeDb, DB_NAME, getDb, initDb, setCurrentUserId } from "../core/db";
+import { closeDb, DB_NAME, getDb, initDb, setCurrentUserId } from "../core/data/db";
 import {
   getMessagesBefore,
   getRecentMessages,
   insertMessage,
   NUMERIC_ID_SQL,
-} from "../core/messageStore";
+} from "../core/data/messageStore";
 import type { ChatMessage } from "../core/types";
 import { runWebBench } from "./web-sqlite/run";
 

@@ -5,29 +5,29 @@ import "./nodePlatform";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
 
-import type { InboundFrame } from "../core/chatWire";
+import type { InboundFrame } from "../core/chat/chatWire";
 import type { ChatMessage } from "../core/types";
-import type { ChatWorld } from "../devserver/chat/testkit";
+import type { ChatWorld } from "../testing/chatTestkit";
 
-type App = typeof import("../core/appStore") &
-  typeof import("../core/db") &
+type App = typeof import("../core/data/appStore") &
+  typeof import("../core/data/db") &
   typeof import("../platform/sqlite/node") &
-  typeof import("../core/chatWire") &
-  typeof import("../core/messageStore") &
-  typeof import("../core/wsClient") &
-  typeof import("../devserver/chat/testkit");
+  typeof import("../core/chat/chatWire") &
+  typeof import("../core/data/messageStore") &
+  typeof import("../core/chat/wsClient") &
+  typeof import("../testing/chatTestkit");
 
 let app: App;
 
 async function loadApp(): Promise<App> {
   return {
-    ...(await import("../core/appStore")),
-    ...(await import("../core/db")),
+    ...(await import("../core/data/appStore")),
+    ...(await import("../core/data/db")),
     ...(await import("../platform/sqlite/node")),
-    ...(await import("../core/chatWire")),
-    ...(await import("../core/messageStore")),
-    ...(await import("../core/wsClient")),
-    ...(await import("../devserver/chat/testkit")),
+    ...(await import("../core/chat/chatWire")),
+    ...(await import("../core/data/messageStore")),
+    ...(await import("../core/chat/wsClient")),
+    ...(await import("../testing/chatTestkit")),
   };
 }
 

@@ -1,7 +1,7 @@
 import { useRouter } from "expo-router";
 import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text } from "react-native";
-import { Colors } from "../core/colors";
+import { Colors } from "../core/ui/colors";
 
 /** Goes back one screen. */
 export function BackButton({ testID }: { testID: string }) {

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from "expo-router";
-import { useAppStore } from "../core/appStore";
-import { ScreenStub } from "../core/ScreenStub";
+import { useAppStore } from "../core/data/appStore";
+import { ScreenStub } from "../core/ui/ScreenStub";
 import { BackButton } from "./BackButton";
 import { RoomUnavailable } from "./RoomUnavailable";
 import { firstParam } from "./routeParams";

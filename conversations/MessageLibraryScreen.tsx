@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from "expo-router";
-import { ScreenStub } from "../core/ScreenStub";
+import { ScreenStub } from "../core/ui/ScreenStub";
 import { BackButton } from "./BackButton";
 import { firstParam } from "./routeParams";
 

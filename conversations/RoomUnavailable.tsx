@@ -1,7 +1,7 @@
 import { useTranslation } from "react-i18next";
 import { StyleSheet, Text, View } from "react-native";
-import { Colors } from "../core/colors";
-import { centeredScreen } from "../core/ScreenStub";
+import { Colors } from "../core/ui/colors";
+import { centeredScreen } from "../core/ui/ScreenStub";
 import { BackButton } from "./BackButton";
 
 /** Shown by a chat route whose room the user no longer has. */

@@ -6,7 +6,7 @@ import {
 } from "expo-router/testing-library";
 import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
-import { useAppStore } from "../core/appStore";
+import { useAppStore } from "../core/data/appStore";
 import { i18n } from "../core/i18n";
 import { DuoChatScreen } from "./DuoChatScreen";
 import { GroupChatScreen } from "./GroupChatScreen";

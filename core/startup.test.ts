@@ -5,7 +5,7 @@ import {
   waitUntil,
   type ChatWorld,
   type TestUser,
-} from "../devserver/chat/testkit";
+} from "../testing/chatTestkit";
 import {
   appStateListenerCount,
   resetAppStateForTest,
@@ -19,16 +19,16 @@ import {
 } from "../platform/locale/node";
 import { resetSecureStore, secureStore } from "../platform/secureStore/node";
 import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
-import * as api from "./api";
-import { useAppStore } from "./appStore";
-import { closeWebSocket, isSocketSetUp, UNREAD_TIMING } from "./chatHandlers";
-import { closeDb } from "./db";
-import { resetDeviceIdCache } from "./deviceId";
+import * as api from "./net/api";
+import { useAppStore } from "./data/appStore";
+import { closeWebSocket, isSocketSetUp, UNREAD_TIMING } from "./chat/chatHandlers";
+import { closeDb } from "./data/db";
+import { resetDeviceIdCache } from "./data/deviceId";
 import { applySystemLanguage, i18n } from "./i18n";
 import { LANGUAGES, updateLanguages, type LanguageEntry } from "./languages";
-import { storeReceived } from "../devserver/chat/testkit";
-import { READ_CURSOR_TIMING } from "./readCursor";
-import { setAppSettingsForTests } from "./settings";
+import { storeReceived } from "../testing/chatTestkit";
+import { READ_CURSOR_TIMING } from "./chat/readCursor";
+import { setAppSettingsForTests } from "./net/settings";
 import {
   resetStartupForTests,
   startApp,
@@ -36,7 +36,7 @@ import {
 } from "./startup";
 import type { UserAccount } from "./types";
 import { ACCOUNTS_KEY, TOKEN_KEY, useUserStore } from "./userStore";
-import { wsClient } from "./wsClient";
+import { wsClient } from "./chat/wsClient";
 
 const BUILT_IN_LANGUAGES = LANGUAGES;
 const savedUnread = { ...UNREAD_TIMING };

@@ -3,25 +3,25 @@
 import { useEffect } from "react";
 
 import { appState, type AppStateStatus } from "../platform/appState";
-import { useAppStore } from "./appStore";
+import { useAppStore } from "./data/appStore";
 import {
   cancelUnreadRefresh,
   closeWebSocket,
   initWebSocket,
   refreshUnread,
   setHandlerNavigation,
-} from "./chatHandlers";
-import { initDb, prepareDb } from "./db";
+} from "./chat/chatHandlers";
+import { initDb, prepareDb } from "./data/db";
 import { debug, installXhrDiag, loadDiagLog } from "./debug";
-import { getDeviceId } from "./deviceId";
+import { getDeviceId } from "./data/deviceId";
 import { applySystemLanguage } from "./i18n";
-import { reportReadCursor } from "./readCursor";
+import { reportReadCursor } from "./chat/readCursor";
 import {
   cancelScheduledRoomsRefresh,
   scheduleRoomsRefresh,
-} from "./roomsRefresh";
+} from "./chat/roomsRefresh";
 import { useUserStore } from "./userStore";
-import { wsClient } from "./wsClient";
+import { wsClient } from "./chat/wsClient";
 
 /** Room-list refresh delay on a return to the foreground. */
 export const FOREGROUND_ROOMS_DELAY_MS = 300;

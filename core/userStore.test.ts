@@ -8,16 +8,16 @@ import {
   setSecureStoreFailure,
 } from "../platform/secureStore/node";
 import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
-import { useAppStore } from "./appStore";
+import { useAppStore } from "./data/appStore";
 import {
   closeDb,
   getCurrentUserId,
   getDb,
   initDb,
   setCurrentUserId,
-} from "./db";
-import { insertMessage } from "./messageStore";
-import { getApiToken, setApiToken } from "./settings";
+} from "./data/db";
+import { insertMessage } from "./data/messageStore";
+import { getApiToken, setApiToken } from "./net/settings";
 import type { ChatMessage, Contact, UserAccount } from "./types";
 import {
   ACCOUNTS_KEY,

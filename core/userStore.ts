@@ -9,12 +9,12 @@ import {
   DEVICE_ONLY_WHEN_UNLOCKED,
   secureStore,
 } from "../platform/secureStore";
-import { useAppStore } from "./appStore";
-import { setCurrentUserId } from "./db";
+import { useAppStore } from "./data/appStore";
+import { setCurrentUserId } from "./data/db";
 import { debug } from "./debug";
 import { t } from "./i18n";
-import { claimUnownedMessages, deleteAccountMessages } from "./messageStore";
-import { setApiToken } from "./settings";
+import { claimUnownedMessages, deleteAccountMessages } from "./data/messageStore";
+import { setApiToken } from "./net/settings";
 import type { SavedAccounts, UserAccount } from "./types";
 
 export const ACCOUNTS_KEY = "veltrim_accounts";

@@ -6,7 +6,7 @@ import {
   lackingKeys,
   type TextCheck,
   type TextRule,
-} from "./rules";
+} from "../testing/catalogueRules";
 
 const en = CATALOGUES.en;
 const englishKeys = Object.keys(en);

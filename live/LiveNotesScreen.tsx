@@ -1,4 +1,4 @@
-import { ScreenStub } from "../core/ScreenStub";
+import { ScreenStub } from "../core/ui/ScreenStub";
 
 export function LiveNotesScreen() {
   return <ScreenStub testID="live-notes-screen" title="Notes" />;

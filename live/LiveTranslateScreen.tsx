@@ -1,4 +1,4 @@
-import { ScreenStub } from "../core/ScreenStub";
+import { ScreenStub } from "../core/ui/ScreenStub";
 
 export function LiveTranslateScreen() {
   return <ScreenStub testID="live-translate-screen" title="Live" />;

@@ -1,3 +1,3 @@
-import { RootLayout } from "../core/RootLayout";
+import { RootLayout } from "../core/ui/RootLayout";
 
 export default RootLayout;

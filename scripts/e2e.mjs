@@ -26,18 +26,20 @@ if (!chromium) {
 }
 
 // A reused build (E2E_SKIP_EXPORT=1) keeps the server address and key it was exported with.
-const stamp = join(root, "dist", ".e2e-server.json");
+// E2E_DIST names another output folder, so that several runs can share one checkout.
+const distName = process.env.E2E_DIST ?? "dist";
+const stamp = join(root, distName, ".e2e-server.json");
 const reuse = Boolean(process.env.E2E_SKIP_EXPORT) && existsSync(stamp);
 const { apiPort, apiKey } = reuse
   ? JSON.parse(readFileSync(stamp, "utf8"))
   : { apiPort: await freePort(), apiKey: generateApiKey() };
 const apiUrl = `http://127.0.0.1:${apiPort}`;
-const distDir = join(root, "dist");
+const distDir = join(root, distName);
 
 if (!reuse) {
   const code = run(
     join(root, "node_modules/.bin/expo"),
-    ["export", "--platform", "web", "--output-dir", "dist", "--clear"],
+    ["export", "--platform", "web", "--output-dir", distName, "--clear"],
     {
       EXPO_PUBLIC_BASE_URL: apiUrl,
       EXPO_PUBLIC_API_KEY: apiKey,

@@ -5,12 +5,12 @@ import {
   initDb,
   prepareDb,
   setCurrentUserId,
-} from "../../core/db";
+} from "../../core/data/db";
 import {
   getMessagesBefore,
   getRecentMessages,
   insertMessage,
-} from "../../core/messageStore";
+} from "../../core/data/messageStore";
 import type { SqlJsDb } from "../../platform/sqlite/sqljs";
 import type { ChatMessage } from "../../core/types";
 import { selectEngine, type WebEngine } from "./driver";

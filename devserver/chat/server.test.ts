@@ -10,7 +10,7 @@ import {
   waitUntil,
   type ChatWorld,
   type TestUser,
-} from "./testkit";
+} from "../../testing/chatTestkit";
 
 let world: ChatWorld;
 let restoreTimings: () => void;

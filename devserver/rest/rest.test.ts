@@ -1,8 +1,8 @@
 // The stand-in server's REST API, driven through the app's own endpoint wrappers over real HTTP.
-import * as api from "../../core/api";
+import * as api from "../../core/net/api";
 import { resetDiagForTests } from "../../core/debug";
-import { REQUEST_TIMING } from "../../core/request";
-import { setApiToken, setAppSettingsForTests } from "../../core/settings";
+import { REQUEST_TIMING } from "../../core/net/request";
+import { setApiToken, setAppSettingsForTests } from "../../core/net/settings";
 import type { UserAccount } from "../../core/types";
 import { resetKv } from "../../platform/kv/node";
 import { startAppServer, type AppServer } from "../app";

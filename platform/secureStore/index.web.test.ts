@@ -1,4 +1,4 @@
-import { freshIndexedDb, installNativeStructuredClone } from "../idbTesting";
+import { freshIndexedDb, installNativeStructuredClone } from "../../testing/fakeIndexedDb";
 
 type WebStore = typeof import("./index.web");
 

@@ -1,6 +1,6 @@
 import { IDBObjectStore } from "fake-indexeddb";
 
-import { freshIndexedDb, installNativeStructuredClone } from "../idbTesting";
+import { freshIndexedDb, installNativeStructuredClone } from "../../testing/fakeIndexedDb";
 
 import type { SqlJsDb } from "./sqljs";
 

@@ -1,0 +1,507 @@
+import {
+  connectApp,
+  disconnectApp,
+  RawPeer,
+  startChatWorld,
+  useFastTimings,
+  waitUntil,
+  type ChatWorld,
+} from "../../testing/chatTestkit";
+import {
+  resetAppStateForTest,
+  setAppStateForTest,
+} from "../../platform/appState/node";
+import { resetSecureStore } from "../../platform/secureStore/node";
+import { removeDatabaseDirs } from "../../platform/sqlite/node";
+import {
+  resetVibrationForTest,
+  vibrationCalls,
+} from "../../platform/vibration/node";
+import * as api from "../net/api";
+import { useAppStore } from "../data/appStore";
+import {
+  cancelUnreadRefresh,
+  closeWebSocket,
+  handleNotice,
+  initWebSocket,
+  refreshUnread,
+  setHandlerNavigation,
+  UNREAD_TIMING,
+} from "./chatHandlers";
+import { getDeviceId } from "../data/deviceId";
+import * as messageStore from "../data/messageStore";
+import { getAllMessages } from "../data/messageStore";
+import * as readCursor from "./readCursor";
+import { READ_CURSOR_TIMING } from "./readCursor";
+import * as roomsRefresh from "./roomsRefresh";
+import { cancelScheduledRoomsRefresh } from "./roomsRefresh";
+import * as toast from "../ui/toast";
+import type { UserAccount } from "../types";
+import { useUserStore } from "../userStore";
+import { wsClient } from "./wsClient";
+
+const savedUnread = { ...UNREAD_TIMING };
+const savedCursor = { ...READ_CURSOR_TIMING };
+
+afterAll(() => removeDatabaseDirs());
+
+describe("global handlers on a real socket", () => {
+  let world: ChatWorld;
+  let restoreTimings: () => void;
+  let bob: RawPeer | null = null;
+  const goBack = jest.fn();
+  let toasts: jest.SpyInstance;
+
+  function signInAlice(): void {
+    const { user, token } = world.alice;
+    useUserStore.getState().setUser({
+      id: user.id,
+      apiToken: token,
+      nickname: user.nickname,
+      gender: user.gender,
+      lang: user.lang,
+      avatarStyle: user.avatarStyle,
+    });
+  }
+
+  const alice = () => ({ userId: world.alice.user.id });
+  const contactOfBob = () => ({
+    id: world.bob.user.id,
+    nickname: "Bob",
+    lang: "en",
+    room_id: world.roomId,
+  });
+
+  beforeEach(async () => {
+    restoreTimings = useFastTimings();
+    // The server's counts would replace the ones counted here; the refresh has its own tests below.
+    Object.assign(UNREAD_TIMING, { debounceMs: 60_000, maxWaitMs: 60_000 });
+    Object.assign(READ_CURSOR_TIMING, { delayMs: 20 });
+    world = await startChatWorld();
+    // The test kit points the client at the server with a fresh database; the handlers under test
+    // replace its stand-in translation handler.
+    await connectApp(world, world.alice, { subscribe: false });
+    signInAlice();
+    useAppStore.getState().setContacts([contactOfBob()]);
+    resetAppStateForTest();
+    resetVibrationForTest();
+    goBack.mockReset();
+    setHandlerNavigation({ goBack });
+    toasts = jest.spyOn(toast, "showToast").mockImplementation(() => {});
+    initWebSocket();
+    await world.chat.waitFor(
+      () => world.chat.connections(alice()).length > 0,
+      3000,
+      "alice connected",
+    );
+    await waitUntil(
+      () => useAppStore.getState().outboxEnabled,
+      "alice subscribed",
+    );
+  });
+
+  afterEach(async () => {
+    await bob?.close();
+    bob = null;
+    closeWebSocket();
+    cancelUnreadRefresh();
+    cancelScheduledRoomsRefresh();
+    disconnectApp();
+    setHandlerNavigation(null);
+    toasts.mockRestore();
+    useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
+    resetSecureStore();
+    await world.close();
+    restoreTimings();
+    Object.assign(UNREAD_TIMING, savedUnread);
+    Object.assign(READ_CURSOR_TIMING, savedCursor);
+    jest.restoreAllMocks();
+  });
+
+  function pushToAlice(frame: Record<string, unknown>): void {
+    world.chat.push(alice(), frame as never);
+  }
+
+  function translationFrame(
+    id: number | string,
+    extra: Record<string, unknown> = {},
+  ): Record<string, unknown> {
+    return {
+      type: "translation",
+      id,
+      senderId: world.bob.user.id,
+      senderName: "Bob",
+      from: "en",
+      to: "zh",
+      original: "hello",
+      translated: "你好",
+      tts: "QUFBQQ==",
+      ttsFormat: "mp3",
+      timestamp: Date.now(),
+      roomId: world.roomId,
+      ...extra,
+    };
+  }
+
+  it("counts a message of a room not on screen as unread and vibrates", async () => {
+    bob = await RawPeer.connect(world, world.bob);
+    bob.sendText(world.roomId, "hello alice");
+
+    await waitUntil(
+      () => (useAppStore.getState().unreadCounts[world.roomId] ?? 0) > 0,
+      "unread count",
+    );
+    expect(useAppStore.getState().unreadCounts[world.roomId]).toBe(1);
+    expect(vibrationCalls).toEqual([100]);
+
+    const stored = getAllMessages(world.roomId);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      senderId: world.bob.user.id,
+      original: "hello alice",
+      isMine: false,
+    });
+    // a two-person room: stored as received, without a room id
+    expect(stored[0].roomId).toBeUndefined();
+    // the window holds it without its speech
+    const window = useAppStore.getState().recentMessages[world.roomId];
+    expect(window).toHaveLength(1);
+    expect(window[0].tts ?? "").toBe("");
+  });
+
+  it("stores a repeated message once and counts it once; window, receipt and refresh still run", async () => {
+    const before = world.chat.received(alice(), "receipt").length;
+    pushToAlice(translationFrame(901));
+    pushToAlice(translationFrame(901));
+    await waitUntil(
+      () => world.chat.received(alice(), "receipt").length > before,
+      "receipt",
+    );
+
+    expect(getAllMessages(world.roomId)).toHaveLength(1);
+    expect(useAppStore.getState().unreadCounts[world.roomId]).toBe(1);
+    expect(vibrationCalls).toEqual([100]);
+  });
+
+  it("counts nothing and vibrates for nothing in the background, and never counts the user's own echo", async () => {
+    setAppStateForTest("background");
+    pushToAlice(translationFrame(902));
+    pushToAlice(
+      translationFrame(903, {
+        senderId: world.alice.user.id,
+        senderName: "Alice",
+      }),
+    );
+    await waitUntil(
+      () => getAllMessages(world.roomId).length === 2,
+      "both stored",
+    );
+
+    expect(useAppStore.getState().unreadCounts[world.roomId]).toBe(1);
+    expect(vibrationCalls).toEqual([]);
+  });
+
+  it("stores a message of a group room with its room id, and an image without time at its arrival", async () => {
+    const before = Date.now();
+    pushToAlice(translationFrame(904, { roomId: "group-9" }));
+    pushToAlice({
+      type: "image",
+      id: 905,
+      senderId: world.bob.user.id,
+      senderName: "Bob",
+      image: "SU1H",
+      roomId: "group-9",
+    });
+    await waitUntil(
+      () => getAllMessages("group-9").length === 2,
+      "group messages stored",
+    );
+
+    const [text, image] = useAppStore.getState().recentMessages["group-9"];
+    expect(text).toMatchObject({ id: "904", roomId: "group-9" });
+    expect(image).toMatchObject({
+      id: "905",
+      image: "SU1H",
+      roomId: "group-9",
+    });
+    expect(getAllMessages("group-9")[1].timestamp).toBeGreaterThanOrEqual(
+      before,
+    );
+  });
+
+  it("reports the read cursor for a message in the room on screen instead of counting it", async () => {
+    useAppStore.getState().setCurrentViewingRoomId(world.roomId);
+    bob = await RawPeer.connect(world, world.bob);
+    bob.sendText(world.roomId, "are you there?");
+
+    await waitUntil(
+      () => world.server.control.hitsFor("POST", "/api/read-cursor").length > 0,
+      "read cursor",
+    );
+    const [hit] = world.server.control.hitsFor("POST", "/api/read-cursor");
+    const [stored] = getAllMessages(world.roomId);
+    expect(hit.body).toEqual({
+      roomId: world.roomId,
+      lastReadMsgId: Number(stored.id),
+    });
+    expect(useAppStore.getState().unreadCounts[world.roomId] ?? 0).toBe(0);
+  });
+
+  it.each([
+    ["active", 1],
+    ["background", 0],
+  ] as const)(
+    "for the room on screen with the app %s, counts nothing and reports the read cursor %i time(s) for a message delivered twice",
+    async (state, reports) => {
+      const cursor = jest.spyOn(readCursor, "reportReadCursor");
+      const stores = jest.spyOn(messageStore, "insertMessage");
+      useAppStore.getState().setCurrentViewingRoomId(world.roomId);
+      setAppStateForTest(state);
+      pushToAlice(translationFrame(909));
+      pushToAlice(translationFrame(909));
+      await waitUntil(
+        () => stores.mock.calls.filter(([, m]) => m.id === "909").length === 2,
+        "both deliveries handled",
+      );
+
+      expect(getAllMessages(world.roomId)).toHaveLength(1);
+      // only the first delivery is new, and only an active app reports it (delayed, not forced)
+      expect(cursor.mock.calls).toEqual(
+        Array.from({ length: reports }, () => [world.roomId]),
+      );
+      expect(useAppStore.getState().unreadCounts[world.roomId] ?? 0).toBe(0);
+      expect(vibrationCalls).toEqual([]);
+    },
+  );
+
+  it("empties the window of a removed contact's room and goes back when it is on screen", async () => {
+    pushToAlice(translationFrame(906));
+    await waitUntil(
+      () =>
+        (useAppStore.getState().recentMessages[world.roomId] ?? []).length ===
+        1,
+      "window",
+    );
+    useAppStore.getState().setCurrentViewingRoomId(world.roomId);
+
+    pushToAlice({
+      type: "contact_removed",
+      roomId: world.roomId,
+      removedUserId: world.bob.user.id,
+      removedBy: "x",
+    });
+    await waitUntil(() => goBack.mock.calls.length > 0, "back");
+    expect(useAppStore.getState().contacts).toEqual([]);
+    expect(useAppStore.getState().recentMessages[world.roomId]).toEqual([]);
+  });
+
+  it("empties the window but stays put for a contact not in the list and a room not on screen", async () => {
+    const contacts = useAppStore.getState().contacts;
+    pushToAlice(translationFrame(907, { roomId: "other-room" }));
+    await waitUntil(
+      () =>
+        (useAppStore.getState().recentMessages["other-room"] ?? []).length ===
+        1,
+      "window",
+    );
+
+    pushToAlice({
+      type: "contact_removed",
+      roomId: "other-room",
+      removedUserId: "stranger",
+    });
+    await waitUntil(
+      () => useAppStore.getState().recentMessages["other-room"]?.length === 0,
+      "emptied",
+    );
+    expect(useAppStore.getState().contacts).toBe(contacts);
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
+  it("shows the joined-group notice once per room and connection", async () => {
+    pushToAlice({ type: "room_added", roomId: "g-1", name: "Hikers" });
+    pushToAlice({ type: "room_added", roomId: "g-1", name: "Hikers" });
+    await waitUntil(() => toasts.mock.calls.length > 0, "toast");
+    await new Promise((r) => setTimeout(r, 30));
+    expect(toasts.mock.calls).toEqual([
+      ['Joined group "Hikers"', { duration: 3500 }],
+    ]);
+  });
+
+  it("refreshes the room list 300 ms after a first room_added and 1500 ms after a repeated one", async () => {
+    const schedule = jest.spyOn(roomsRefresh, "scheduleRoomsRefresh");
+    pushToAlice({ type: "room_added", roomId: "g-3", name: "Climbers" });
+    await waitUntil(() => schedule.mock.calls.length === 2, "first notice");
+    pushToAlice({ type: "room_added", roomId: "g-3", name: "Climbers" });
+    await waitUntil(() => schedule.mock.calls.length === 3, "repeat");
+
+    // the notice's shorter delay comes after (and so replaces) the rooms-changed one
+    expect(schedule.mock.calls).toEqual([[1500], [300], [1500]]);
+    expect(toasts).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores every message once the server removed this device, until the next connection", async () => {
+    const deviceId = await getDeviceId();
+    pushToAlice({ type: "device_removed", deviceId, reason: "device_limit" });
+    await waitUntil(() => wsClient.isDeviceRemoved(), "device removed");
+    pushToAlice(translationFrame(908));
+    pushToAlice({ type: "room_added", roomId: "g-2", name: "After" });
+    await waitUntil(() => toasts.mock.calls.length >= 2, "both notices");
+
+    expect(getAllMessages(world.roomId)).toEqual([]);
+    expect(toasts.mock.calls[0]).toEqual([
+      "This device was removed (device limit reached); its local history has been given up",
+      { duration: 3500 },
+    ]);
+  });
+});
+
+describe("handleNotice", () => {
+  let toasts: jest.SpyInstance;
+  beforeEach(
+    () =>
+      (toasts = jest.spyOn(toast, "showToast").mockImplementation(() => {})),
+  );
+  afterEach(() => {
+    cancelScheduledRoomsRefresh();
+    toasts.mockRestore();
+  });
+
+  it.each([
+    [
+      { kind: "historyCleared", roomId: "r" },
+      ["Some history has been cleared"],
+    ],
+    [
+      { kind: "deviceLimit" },
+      [
+        "This device was removed (device limit reached); its local history has been given up",
+        { duration: 3500 },
+      ],
+    ],
+    [
+      { kind: "deviceRemoved" },
+      [
+        "This device has been removed; its local history has been given up",
+        { duration: 3500 },
+      ],
+    ],
+    [
+      { kind: "subscribeFailed" },
+      ["Subscription failed, check your network and retry", { duration: 3500 }],
+    ],
+    [
+      { kind: "roomAdded", roomId: "g" },
+      ['Joined group ""', { duration: 3500 }],
+    ],
+  ] as const)("%j gives its toast", (notice, args) => {
+    handleNotice(notice);
+    expect(toasts.mock.calls).toEqual([args]);
+  });
+
+  it("does nothing for a kind it does not know", () => {
+    handleNotice({ kind: "somethingNew" } as unknown as Parameters<
+      typeof handleNotice
+    >[0]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+});
+
+describe("refreshUnread", () => {
+  let fetchCounts: jest.SpyInstance;
+  type Answer = (counts: Record<string, number> | null) => void;
+  let answers: Answer[];
+
+  beforeAll(async () => {
+    resetSecureStore();
+    await getDeviceId();
+  });
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    answers = [];
+    fetchCounts = jest
+      .spyOn(api, "fetchUnreadCounts")
+      .mockImplementation(
+        () => new Promise((resolve) => answers.push(resolve)),
+      );
+    useAppStore.getState().clearSession();
+    useUserStore.setState({
+      user: { id: "u1" } as UserAccount,
+      isLoggedIn: true,
+    });
+  });
+
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    fetchCounts.mockRestore();
+    useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
+  });
+
+  const drain = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it("fetches once, 2000 ms after the last of ten requests within a second", () => {
+    for (let i = 0; i < 10; i++) {
+      refreshUnread();
+      jest.advanceTimersByTime(100);
+    }
+    jest.advanceTimersByTime(1899);
+    expect(fetchCounts).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(fetchCounts).toHaveBeenCalledTimes(1);
+  });
+
+  it("fetches 5000 ms after the first of requests that keep coming, then counts anew", () => {
+    for (let i = 0; i < 5; i++) {
+      refreshUnread();
+      jest.advanceTimersByTime(1000);
+    }
+    expect(fetchCounts).toHaveBeenCalledTimes(1);
+    refreshUnread();
+    jest.advanceTimersByTime(1999);
+    expect(fetchCounts).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(fetchCounts).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops the counts of a fetch that a later fetch overtook", async () => {
+    refreshUnread();
+    jest.advanceTimersByTime(2000);
+    refreshUnread();
+    jest.advanceTimersByTime(2000);
+    expect(fetchCounts).toHaveBeenCalledTimes(2);
+
+    answers[1]({ a: 2 });
+    await drain();
+    answers[0]({ a: 9, b: 9 });
+    await drain();
+    expect(useAppStore.getState().unreadCounts).toEqual({ a: 2 });
+  });
+
+  it("keeps the room on screen at 0 and the old counts when the fetch fails", async () => {
+    useAppStore.getState().setCurrentViewingRoomId("b");
+    refreshUnread();
+    jest.advanceTimersByTime(2000);
+    answers[0]({ a: 1, b: 4 });
+    await drain();
+    expect(useAppStore.getState().unreadCounts).toEqual({ a: 1, b: 0 });
+
+    refreshUnread();
+    jest.advanceTimersByTime(2000);
+    answers[1](null);
+    await drain();
+    expect(useAppStore.getState().unreadCounts).toEqual({ a: 1, b: 0 });
+  });
+
+  it("drops counts that arrive after the account changed", async () => {
+    refreshUnread();
+    jest.advanceTimersByTime(2000);
+    useUserStore.setState({ user: null, isLoggedIn: false });
+    answers[0]({ a: 5 });
+    await drain();
+    expect(useAppStore.getState().unreadCounts).toEqual({});
+  });
+});

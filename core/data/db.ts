@@ -1,0 +1,188 @@
+// The one database handle, its schema and additive migrations, the periodic checkpoint,
+// the current user that scopes message rows, and the fresh-installation flag.
+import { sqlite } from "../../platform/sqlite";
+import type { SqliteDb } from "../../platform/sqlite/types";
+
+export const DB_NAME = "veltrim.db";
+/** Tests may scale this down. */
+export const DB_TIMING = { checkpointMs: 5000 };
+/** A note still waiting for its summary this long after it started, with nothing recorded, is given up. */
+export const SUMMARY_REPAIR_AGE_MS = 2 * 60 * 60 * 1000;
+
+let handle: SqliteDb | null = null;
+let currentUserId = "";
+const checkpointTimers: ReturnType<typeof setInterval>[] = [];
+
+/**
+ * Readies the platform engine so that `getDb` can open the file synchronously. Resolves at
+ * once on phones; on the web it loads the engine and the stored file. Await it before `initDb`.
+ */
+export function prepareDb(): Promise<void> {
+  return sqlite.prepare(DB_NAME);
+}
+
+export function getDb(): SqliteDb {
+  // a failed open leaves no handle, so the next call tries again
+  if (!handle) handle = sqlite.open(DB_NAME);
+  return handle;
+}
+
+const MESSAGES_TABLE = `CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  room_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  sender_name TEXT NOT NULL,
+  from_lang TEXT NOT NULL,
+  to_lang TEXT NOT NULL,
+  original TEXT NOT NULL DEFAULT '',
+  translated TEXT NOT NULL DEFAULT '',
+  pinyin TEXT DEFAULT '',
+  timestamp INTEGER NOT NULL,
+  is_mine INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT DEFAULT (datetime('now')),
+  image TEXT DEFAULT NULL
+)`;
+
+// In this order; on a fresh file `image` exists already and its addition fails.
+const ADDED_MESSAGE_COLUMNS = [
+  "user_id TEXT NOT NULL DEFAULT ''",
+  "translated_pinyin TEXT DEFAULT ''",
+  "tts TEXT DEFAULT ''",
+  "tts_format TEXT DEFAULT ''",
+  "image TEXT DEFAULT NULL",
+  "thumb TEXT DEFAULT NULL",
+  "expired INTEGER NOT NULL DEFAULT 0",
+  "client_msg_id TEXT DEFAULT ''",
+  "send_state TEXT DEFAULT ''",
+  "send_attempts INTEGER NOT NULL DEFAULT 0",
+  "send_meta TEXT DEFAULT ''",
+  "send_audio TEXT DEFAULT NULL",
+];
+
+const LIVE_SESSIONS_TABLE = `CREATE TABLE IF NOT EXISTS live_sessions (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  from_lang TEXT NOT NULL,
+  to_lang TEXT NOT NULL,
+  duration_sec INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  transcript TEXT NOT NULL DEFAULT '[]',
+  summary TEXT DEFAULT '',
+  "references" TEXT DEFAULT '',
+  generating INTEGER DEFAULT 1
+)`;
+
+const LIVE_UTTERANCES_TABLE = `CREATE TABLE IF NOT EXISTS live_utterances (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  original TEXT NOT NULL DEFAULT '',
+  translated TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+)`;
+
+// created_at read as its leading digits, 0 when it does not begin with a digit
+const REPAIR_SUMMARIES = `UPDATE live_sessions SET generating = 0
+  WHERE generating = 1
+    AND NOT EXISTS (SELECT 1 FROM live_utterances u WHERE u.session_id = live_sessions.id)
+    AND (CASE WHEN created_at GLOB '[0-9]*' THEN CAST(created_at AS INTEGER) ELSE 0 END) < ?`;
+
+/** Prepares the database for use; called once at start-up before anything else touches it. */
+export function initDb(): void {
+  const db = getDb();
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA synchronous = NORMAL");
+
+  const hadMeta =
+    db.getFirst(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      ["db_meta"],
+    ) !== null;
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS db_meta (key TEXT PRIMARY KEY, value TEXT)",
+  );
+  if (!hadMeta) {
+    // also a file made before db_meta existed: the server is told it is a fresh install
+    const put = "INSERT OR REPLACE INTO db_meta (key, value) VALUES (?, ?)";
+    db.run(put, ["installed_at", String(Date.now())]);
+    db.run(put, ["reinstall_pending", "1"]);
+  }
+
+  checkpointTimers.push(
+    setInterval(() => {
+      try {
+        db.checkpoint();
+      } catch {
+        // the next round tries again
+      }
+    }, DB_TIMING.checkpointMs),
+  );
+
+  db.exec(MESSAGES_TABLE);
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS idx_messages_room_ts ON messages (room_id, timestamp DESC)",
+  );
+  db.exec("CREATE INDEX IF NOT EXISTS idx_messages_id ON messages (id)");
+  for (const column of ADDED_MESSAGE_COLUMNS) {
+    try {
+      db.exec(`ALTER TABLE messages ADD COLUMN ${column}`);
+    } catch {
+      // the column exists already
+    }
+  }
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS idx_messages_user ON messages (user_id, room_id, timestamp DESC)",
+  );
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS idx_messages_client_msg_id ON messages (user_id, client_msg_id)",
+  );
+
+  db.exec(LIVE_SESSIONS_TABLE);
+  db.exec(LIVE_UTTERANCES_TABLE);
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS idx_utterances_session ON live_utterances (session_id, seq)",
+  );
+
+  db.run(REPAIR_SUMMARIES, [Date.now() - SUMMARY_REPAIR_AGE_MS]);
+}
+
+/** The account whose message rows are in use; the empty text when none is active. */
+export function getCurrentUserId(): string {
+  return currentUserId;
+}
+
+export function setCurrentUserId(id: string): void {
+  currentUserId = id;
+}
+
+export function isReinstallPending(): boolean {
+  try {
+    const row = getDb().getFirst<{ value: unknown }>(
+      "SELECT value FROM db_meta WHERE key = ?",
+      ["reinstall_pending"],
+    );
+    return row?.value === "1";
+  } catch {
+    return false;
+  }
+}
+
+export function clearReinstallPending(): void {
+  try {
+    getDb().run("DELETE FROM db_meta WHERE key = ?", ["reinstall_pending"]);
+  } catch {
+    // the flag stays set and is sent again next time
+  }
+}
+
+/**
+ * Stops the checkpoint timers, closes the handle and forgets the current user. The app keeps
+ * its handle for the whole run; tests and benchmarks use this between files.
+ */
+export function closeDb(): void {
+  for (const timer of checkpointTimers.splice(0)) clearInterval(timer);
+  const open = handle;
+  handle = null;
+  currentUserId = "";
+  open?.close();
+}

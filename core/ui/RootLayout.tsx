@@ -1,0 +1,66 @@
+import { router, Stack } from "expo-router";
+import { useState } from "react";
+import { I18nextProvider } from "react-i18next";
+import { StatusBar, StyleSheet, View } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { AlertHost } from "../../platform/alert";
+import { Colors } from "./colors";
+import { E2EProbe } from "./E2EProbe";
+import { i18n } from "../i18n";
+import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
+import { useAppLifecycle } from "../startup";
+import { ToastHost } from "./toast";
+import { VeltrimSplash } from "./VeltrimSplash";
+import { Watermark } from "./Watermark";
+
+export function RootLayout() {
+  useAppLifecycle(router);
+  // Turns true once, when the splash has played; the overlay never comes back during the run.
+  const [splashFinished, setSplashFinished] = useState(false);
+
+  return (
+    <SafeAreaProvider>
+      <I18nextProvider i18n={i18n}>
+        <StatusBar
+          barStyle="light-content"
+          translucent={false}
+          backgroundColor={Colors.bg}
+        />
+        <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
+          {STACK_ENTRIES.map((e) => (
+            <Stack.Screen
+              key={e.name}
+              name={e.name}
+              options={{
+                headerShown: e.headerShown,
+                presentation: e.presentation,
+              }}
+            />
+          ))}
+        </Stack>
+        <ToastHost />
+        <Watermark />
+        {splashFinished ? null : (
+          <View style={styles.splashOverlay} testID="splash-overlay">
+            <VeltrimSplash onComplete={() => setSplashFinished(true)} />
+          </View>
+        )}
+        <AlertHost />
+        <E2EProbe />
+      </I18nextProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Above everything the layout draws, on both platforms (Android stacks by elevation).
+  splashOverlay: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 999,
+    elevation: 999,
+  },
+});
