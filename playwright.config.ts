@@ -11,7 +11,9 @@ export default defineConfig({
   workers: 2,
   reporter: [["list"]],
   // A run of its own (E2E_DIST) keeps its artefacts apart from others in the same checkout.
-  outputDir: process.env.E2E_DIST ? `test-results-${process.env.E2E_DIST}` : "test-results",
+  outputDir: process.env.E2E_DIST
+    ? `test-results-${process.env.E2E_DIST}`
+    : "test-results",
   use: {
     baseURL: process.env.E2E_WEB_URL,
     launchOptions: {

@@ -9,7 +9,13 @@ import {
   freshDatabaseDir,
   removeDatabaseDirs,
 } from "../platform/sqlite/node";
-import { closeDb, DB_NAME, getDb, initDb, setCurrentUserId } from "../core/data/db";
+import {
+  closeDb,
+  DB_NAME,
+  getDb,
+  initDb,
+  setCurrentUserId,
+} from "../core/data/db";
 import {
   getMessagesBefore,
   getRecentMessages,

@@ -21,7 +21,11 @@ import { resetSecureStore, secureStore } from "../platform/secureStore/node";
 import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
 import * as api from "./net/api";
 import { useAppStore } from "./data/appStore";
-import { closeWebSocket, isSocketSetUp, UNREAD_TIMING } from "./chat/chatHandlers";
+import {
+  closeWebSocket,
+  isSocketSetUp,
+  UNREAD_TIMING,
+} from "./chat/chatHandlers";
 import { closeDb } from "./data/db";
 import { resetDeviceIdCache } from "./data/deviceId";
 import { applySystemLanguage, i18n } from "./i18n";

@@ -13,7 +13,10 @@ import { useAppStore } from "./data/appStore";
 import { setCurrentUserId } from "./data/db";
 import { debug } from "./debug";
 import { t } from "./i18n";
-import { claimUnownedMessages, deleteAccountMessages } from "./data/messageStore";
+import {
+  claimUnownedMessages,
+  deleteAccountMessages,
+} from "./data/messageStore";
 import { setApiToken } from "./net/settings";
 import type { SavedAccounts, UserAccount } from "./types";
 

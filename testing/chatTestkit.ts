@@ -11,10 +11,7 @@ import { outboxTiming } from "../core/chat/outbox";
 import { setAppSettingsForTests } from "../core/net/settings";
 import type { ChatMessage } from "../core/types";
 import { WS_TIMING, wsClient } from "../core/chat/wsClient";
-import {
-  freshDatabaseDir,
-  removeDatabaseDirs,
-} from "../platform/sqlite/node";
+import { freshDatabaseDir, removeDatabaseDirs } from "../platform/sqlite/node";
 import { resetSecureStore } from "../platform/secureStore/node";
 import { startAppServer, type AppServer } from "../devserver/app";
 import type { UserRecord } from "../devserver/state";

@@ -1,4 +1,7 @@
-import { removeDatabaseDirs, freshDatabaseDir } from "../../platform/sqlite/node";
+import {
+  removeDatabaseDirs,
+  freshDatabaseDir,
+} from "../../platform/sqlite/node";
 import { updateReadCursor } from "../net/api";
 import { closeDb, initDb, setCurrentUserId } from "../data/db";
 import { getDiagEntries, resetDiagForTests } from "../debug";

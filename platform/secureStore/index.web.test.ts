@@ -1,4 +1,7 @@
-import { freshIndexedDb, installNativeStructuredClone } from "../../testing/fakeIndexedDb";
+import {
+  freshIndexedDb,
+  installNativeStructuredClone,
+} from "../../testing/fakeIndexedDb";
 
 type WebStore = typeof import("./index.web");
 

@@ -1,6 +1,9 @@
 import { IDBObjectStore } from "fake-indexeddb";
 
-import { freshIndexedDb, installNativeStructuredClone } from "../../testing/fakeIndexedDb";
+import {
+  freshIndexedDb,
+  installNativeStructuredClone,
+} from "../../testing/fakeIndexedDb";
 
 import type { SqlJsDb } from "./sqljs";
 
