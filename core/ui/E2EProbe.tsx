@@ -3,15 +3,21 @@ import { useEffect, useState } from "react";
 import { View } from "react-native";
 import { Icon } from "./Icon";
 import { showToast } from "./toast";
+import { E2E_ENABLED, e2eHooks, e2ePage } from "./e2eRegistry";
+// Each area's browser-test hooks and pages register themselves when imported here.
+import "./e2eModules";
 
-// Only a web build exported for the browser tests (EXPO_PUBLIC_E2E=1) carries this; the bundler drops it otherwise.
-export const E2E_ENABLED = process.env.EXPO_PUBLIC_E2E === "1";
+export { E2E_ENABLED };
 
 interface ProbeApi {
   showToast: typeof showToast;
   showIcons(names: string[]): void;
   /** Pushes a route as a screen's own navigation would. */
   push(path: string): void;
+  /** Each area's own hooks, by area name. */
+  hooks: Record<string, Record<string, unknown>>;
+  /** Mounts a registered test page over the app; null removes it. */
+  showPage(name: string | null): void;
 }
 
 declare global {
@@ -21,18 +27,34 @@ declare global {
 /** Lets browser tests call shared pieces that no screen offers on its own. */
 export function E2EProbe() {
   const [icons, setIcons] = useState<string[]>([]);
+  const [pageName, setPageName] = useState<string | null>(null);
   useEffect(() => {
     if (!E2E_ENABLED) return;
     globalThis.__veltrimE2E = {
       showToast,
       showIcons: setIcons,
       push: (path) => router.push(path),
+      get hooks() {
+        return e2eHooks();
+      },
+      showPage: setPageName,
     };
     return () => {
       globalThis.__veltrimE2E = undefined;
     };
   }, []);
-  if (!E2E_ENABLED || icons.length === 0) return null;
+  if (!E2E_ENABLED) return null;
+  const Page = pageName === null ? undefined : e2ePage(pageName);
+  if (Page)
+    return (
+      <View
+        testID={`e2e-page-${pageName}`}
+        style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }}
+      >
+        <Page />
+      </View>
+    );
+  if (icons.length === 0) return null;
   return (
     <View
       testID="e2e-icons"

@@ -1,0 +1,2 @@
+// Browser-test hooks of each area, imported only through the probe. One line per area.
+export {};
