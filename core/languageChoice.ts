@@ -21,10 +21,13 @@ export function parseLanguageTag(tag: string): {
   let i = 0;
   let script: string | null = null;
   let region: string | null = null;
-  if (rest[i] !== undefined && /^[A-Za-z]{4}$/.test(rest[i]))
-    script = rest[i++];
-  if (rest[i] !== undefined && /^(?:[A-Za-z]{2}|\d{3})$/.test(rest[i]))
-    region = rest[i];
+  const first = rest[i];
+  if (first !== undefined && /^[A-Za-z]{4}$/.test(first)) {
+    script = first;
+    i++;
+  }
+  const next = rest[i];
+  if (next !== undefined && /^(?:[A-Za-z]{2}|\d{3})$/.test(next)) region = next;
   return { script, region };
 }
 

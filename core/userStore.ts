@@ -65,8 +65,8 @@ function toMap(list: readonly UserAccount[]): AccountMap {
 
 async function persist(accounts: AccountMap, activeId: string): Promise<void> {
   const stored: SavedAccounts = { accounts: {}, activeId };
-  for (const id of Object.keys(accounts))
-    stored.accounts[id] = withoutToken(accounts[id]);
+  for (const [id, account] of Object.entries(accounts))
+    stored.accounts[id] = withoutToken(account);
   await kv.setItem(ACCOUNTS_KEY, JSON.stringify(stored));
 }
 
@@ -96,8 +96,8 @@ function parseSaved(text: string): {
 /** Saved records as the list holds them: every token emptied. */
 function tokenless(accounts: Record<string, StoredRecord>): AccountMap {
   const map: AccountMap = {};
-  for (const id of Object.keys(accounts))
-    map[id] = { ...accounts[id], apiToken: "" };
+  for (const [id, record] of Object.entries(accounts))
+    map[id] = { ...record, apiToken: "" };
   return map;
 }
 
@@ -367,9 +367,9 @@ export const userStore = createStore<UserState>()((set, get) => {
       } catch {
         // the rows stay; they belong to no saved account any more
       }
-      const ids = Object.keys(remaining);
+      const first = Object.entries(remaining)[0];
 
-      if (ids.length === 0) {
+      if (first === undefined) {
         await kv.removeItem(ACCOUNTS_KEY);
         signOutSession();
         set({ accounts: [] });
@@ -386,11 +386,11 @@ export const userStore = createStore<UserState>()((set, get) => {
         return;
       }
 
-      const nextId = ids[0];
+      const [nextId, nextRecord] = first;
       await persist(tokenless(remaining), nextId);
       const token = await loadToken(nextId);
       const next: UserAccount = {
-        ...remaining[nextId],
+        ...nextRecord,
         apiToken: token ?? "",
       };
       const accounts = tokenless(remaining);

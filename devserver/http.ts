@@ -88,10 +88,10 @@ export class Router {
       const params: Record<string, string> = {};
       let hit = true;
       for (let i = 0; i < segs.length; i++) {
-        const p = r.parts[i];
+        const p = r.parts[i] ?? "";
         let seg: string;
         try {
-          seg = decodeURIComponent(segs[i]);
+          seg = decodeURIComponent(segs[i] ?? "");
         } catch {
           hit = false;
           break;

@@ -544,11 +544,13 @@ export class DevState {
     if (!room.members.includes(userId))
       throw new StateError("forbidden", "not a member of this group");
     const members = room.members.filter((m) => m !== userId);
-    if (members.length === 0) {
+    const longestStanding = members[0];
+    if (longestStanding === undefined) {
       this.dropRoom(roomId);
     } else {
       // A creator who leaves hands the group to the longest-standing member.
-      const creatorId = room.creatorId === userId ? members[0] : room.creatorId;
+      const creatorId =
+        room.creatorId === userId ? longestStanding : room.creatorId;
       this.rooms.set(roomId, { ...room, members, creatorId });
     }
     this.readCursors.get(userId)?.delete(roomId);

@@ -377,9 +377,10 @@ class Outbox {
     const window = state.recentMessages[roomId];
     if (!window || window.length === 0) return;
     const index = window.findIndex((m) => m.id === id);
-    if (index < 0) return;
+    const current = window[index];
+    if (current === undefined) return;
     const next = window.slice();
-    const patched: ChatMessage = { ...window[index], ...patch };
+    const patched: ChatMessage = { ...current, ...patch };
     if ("sendState" in patch && patch.sendState === undefined)
       delete patched.sendState;
     next[index] = patched;

@@ -253,7 +253,7 @@ export class WsClient {
     this.rooms.delete(roomId);
     if (this.activeRoomId === roomId) {
       const keys = [...this.rooms.keys()];
-      this.activeRoomId = keys.length > 0 ? keys[keys.length - 1] : "";
+      this.activeRoomId = keys[keys.length - 1] ?? "";
     }
   }
 

@@ -217,7 +217,7 @@ function omitKeys<V>(
   keys: readonly string[],
 ): Record<string, V> {
   const next: Record<string, V> = {};
-  for (const k of Object.keys(map)) if (!keys.includes(k)) next[k] = map[k];
+  for (const [k, v] of Object.entries(map)) if (!keys.includes(k)) next[k] = v;
   return next;
 }
 
