@@ -128,8 +128,8 @@ export interface LiveSessionRecord {
   fromLang: string;
   toLang: string;
   durationSec: number;
-  /** start time, epoch ms */
-  date: number;
+  /** the creation time as shown ("YYYY-MM-DD HH:mm", local), or the stored text when it is not epoch ms */
+  date: string;
   transcript: TranscriptEntry[];
   summary: string;
   references: SummaryReference[];

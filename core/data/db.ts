@@ -138,6 +138,14 @@ export function initDb(): void {
   );
 
   db.exec(LIVE_SESSIONS_TABLE);
+  try {
+    // set once a note's transcript was edited: the stored list then stands in for its utterance rows
+    db.exec(
+      "ALTER TABLE live_sessions ADD COLUMN transcript_edited INTEGER NOT NULL DEFAULT 0",
+    );
+  } catch {
+    // the column exists already
+  }
   db.exec(LIVE_UTTERANCES_TABLE);
   db.exec(
     "CREATE INDEX IF NOT EXISTS idx_utterances_session ON live_utterances (session_id, seq)",
