@@ -142,8 +142,8 @@ function benchStore(items: Item[]) {
   let page = getRecentMessages(BIG_ROOM, PAGE);
   let pages = 1;
   let rows = page.length;
-  while (page.length > 0) {
-    page = getMessagesBefore(BIG_ROOM, page[0].timestamp, PAGE, page[0].id);
+  for (let oldest = page[0]; oldest !== undefined; oldest = page[0]) {
+    page = getMessagesBefore(BIG_ROOM, oldest.timestamp, PAGE, oldest.id);
     pages++;
     rows += page.length;
   }
@@ -183,8 +183,11 @@ function benchRaw(items: Item[], oneTransaction: boolean) {
     timestamp: number;
   }[];
   let pages = 1;
-  while (page.length > 0) {
-    const anchor = page[page.length - 1];
+  for (
+    let anchor = page[page.length - 1];
+    anchor !== undefined;
+    anchor = page[page.length - 1]
+  ) {
     const value = Number(anchor.id);
     page = before.all(
       "u1",
@@ -242,7 +245,7 @@ async function main() {
   );
   console.log(
     `count per-user rows      message store ${fmt(store.countMs, 3)} ms | raw ${fmt(oneByOne.countMs, 3)} ms` +
-      ` (u1 ${fmt(store.counts[0])}, u2 ${fmt(store.counts[1])})`,
+      ` (u1 ${fmt(store.counts[0] ?? 0)}, u2 ${fmt(store.counts[1] ?? 0)})`,
   );
   removeDatabaseDirs();
 

@@ -16,7 +16,7 @@ loader._resolveFilename = function resolve(
   ...rest
 ) {
   const m = /^(?:\.{1,2}\/)+(?:[\w.-]+\/)*platform\/([\w-]+)$/.exec(request);
-  if (m) return path.join(root, "platform", m[1], "node.ts");
+  if (m?.[1]) return path.join(root, "platform", m[1], "node.ts");
   return original.call(this, request, parent, ...rest);
 };
 

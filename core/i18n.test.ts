@@ -195,10 +195,10 @@ describe("screen binding", () => {
     const kept = t("solo");
 
     act(() => applyDevice("ja-JP"));
-    expect(screen.getByTestId("title")).toHaveTextContent(CATALOGUES.ja.solo);
+    expect(screen.getByTestId("title")).toHaveTextContent(CATALOGUES.ja.solo!);
 
     act(() => applyDevice("fr-FR"));
-    expect(screen.getByTestId("title")).toHaveTextContent(CATALOGUES.fr.solo);
+    expect(screen.getByTestId("title")).toHaveTextContent(CATALOGUES.fr.solo!);
     expect(kept).toBe("Translate");
   });
 });

@@ -198,7 +198,7 @@ describe("language list", () => {
     /** Waits for the n-th set-up's language fetch and for what the set-up does with its answer. */
     const settled = async (n: number) => {
       await waitUntil(() => fetches.mock.results.length === n, `fetch ${n}`);
-      await (fetches.mock.results[n - 1].value as Promise<unknown>).catch(
+      await (fetches.mock.results[n - 1]!.value as Promise<unknown>).catch(
         () => undefined,
       );
       await new Promise((r) => setTimeout(r, 0));

@@ -151,7 +151,7 @@ test.describe("root layout", () => {
     );
     expect(shown).toHaveLength(1);
     expect(gone).toHaveLength(1);
-    const duration = gone[0] - shown[0];
+    const duration = gone[0]! - shown[0]!;
     expect(duration).toBeGreaterThanOrEqual(1400);
     expect(duration).toBeLessThan(3000);
   });

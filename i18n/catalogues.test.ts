@@ -13,7 +13,7 @@ const englishKeys = Object.keys(en);
 
 /** Placeholder names with their counts, sorted, so two texts compare as multisets. */
 function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((m) => m[1]).sort();
+  return [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((m) => m[1] ?? "").sort();
 }
 
 function textOf(code: CatalogueCode, key: string): string | undefined {
@@ -115,7 +115,7 @@ describe.each(REGISTRATION_ORDER)("catalogue %s", (code) => {
       .filter(
         ([key, text]) =>
           key in en &&
-          placeholders(text).join() !== placeholders(en[key]).join(),
+          placeholders(text).join() !== placeholders(en[key] ?? "").join(),
       )
       .map(([key, text]) => ({ key, text, english: en[key] }));
     expect(differing).toEqual([]);

@@ -69,8 +69,8 @@ async function run(engine: WebEngine, messages: number): Promise<WebResult> {
     start = performance.now();
     let page = getRecentMessages("big", 20);
     let pages = 1;
-    while (page.length > 0) {
-      page = getMessagesBefore("big", page[0].timestamp, 20, page[0].id);
+    for (let oldest = page[0]; oldest !== undefined; oldest = page[0]) {
+      page = getMessagesBefore("big", oldest.timestamp, 20, oldest.id);
       pages++;
     }
     msPerPage = (performance.now() - start) / pages;

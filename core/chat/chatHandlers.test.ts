@@ -162,11 +162,11 @@ describe("global handlers on a real socket", () => {
       isMine: false,
     });
     // a two-person room: stored as received, without a room id
-    expect(stored[0].roomId).toBeUndefined();
+    expect(stored[0]!.roomId).toBeUndefined();
     // the window holds it without its speech
     const window = useAppStore.getState().recentMessages[world.roomId];
     expect(window).toHaveLength(1);
-    expect(window[0].tts ?? "").toBe("");
+    expect(window![0]!.tts ?? "").toBe("");
   });
 
   it("stores a repeated message once and counts it once; window, receipt and refresh still run", async () => {
@@ -217,14 +217,14 @@ describe("global handlers on a real socket", () => {
       "group messages stored",
     );
 
-    const [text, image] = useAppStore.getState().recentMessages["group-9"];
+    const [text, image] = useAppStore.getState().recentMessages["group-9"]!;
     expect(text).toMatchObject({ id: "904", roomId: "group-9" });
     expect(image).toMatchObject({
       id: "905",
       image: "SU1H",
       roomId: "group-9",
     });
-    expect(getAllMessages("group-9")[1].timestamp).toBeGreaterThanOrEqual(
+    expect(getAllMessages("group-9")[1]!.timestamp).toBeGreaterThanOrEqual(
       before,
     );
   });
@@ -240,9 +240,9 @@ describe("global handlers on a real socket", () => {
     );
     const [hit] = world.server.control.hitsFor("POST", "/api/read-cursor");
     const [stored] = getAllMessages(world.roomId);
-    expect(hit.body).toEqual({
+    expect(hit!.body).toEqual({
       roomId: world.roomId,
-      lastReadMsgId: Number(stored.id),
+      lastReadMsgId: Number(stored!.id),
     });
     expect(useAppStore.getState().unreadCounts[world.roomId] ?? 0).toBe(0);
   });
@@ -474,9 +474,9 @@ describe("refreshUnread", () => {
     jest.advanceTimersByTime(2000);
     expect(fetchCounts).toHaveBeenCalledTimes(2);
 
-    answers[1]({ a: 2 });
+    answers[1]!({ a: 2 });
     await drain();
-    answers[0]({ a: 9, b: 9 });
+    answers[0]!({ a: 9, b: 9 });
     await drain();
     expect(useAppStore.getState().unreadCounts).toEqual({ a: 2 });
   });
@@ -485,13 +485,13 @@ describe("refreshUnread", () => {
     useAppStore.getState().setCurrentViewingRoomId("b");
     refreshUnread();
     jest.advanceTimersByTime(2000);
-    answers[0]({ a: 1, b: 4 });
+    answers[0]!({ a: 1, b: 4 });
     await drain();
     expect(useAppStore.getState().unreadCounts).toEqual({ a: 1, b: 0 });
 
     refreshUnread();
     jest.advanceTimersByTime(2000);
-    answers[1](null);
+    answers[1]!(null);
     await drain();
     expect(useAppStore.getState().unreadCounts).toEqual({ a: 1, b: 0 });
   });
@@ -500,7 +500,7 @@ describe("refreshUnread", () => {
     refreshUnread();
     jest.advanceTimersByTime(2000);
     useUserStore.setState({ user: null, isLoggedIn: false });
-    answers[0]({ a: 5 });
+    answers[0]!({ a: 5 });
     await drain();
     expect(useAppStore.getState().unreadCounts).toEqual({});
   });

@@ -348,11 +348,11 @@ describe("lost connections", () => {
       await waitUntil(() => framesOf(clientMsgId).length === 2, "the resend");
       const [first, resent] = framesOf(clientMsgId);
       expect(resent).toMatchObject({
-        type: first.type,
+        type: first!.type,
         clientMsgId,
         roomId: world.roomId,
       });
-      if (kind === "voice") expect(resent.voice).toBe(voice);
+      if (kind === "voice") expect(resent!.voice).toBe(voice);
       else
         expect(resent).toMatchObject({
           text: "hello there",
@@ -360,7 +360,7 @@ describe("lost connections", () => {
           aliyunDurationMs: 0,
         });
 
-      const serverId = world.chat.messages(world.roomId)[0].id;
+      const serverId = world.chat.messages(world.roomId)[0]!.id;
       await eventually(() =>
         expect(
           getDb().getAll("SELECT id, send_state, send_attempts FROM messages"),

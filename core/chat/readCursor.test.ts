@@ -75,7 +75,7 @@ afterAll(() => {
 });
 
 async function settle(index: number, value: number | null): Promise<void> {
-  answers[index].resolve(value);
+  answers[index]!.resolve(value);
   await Promise.resolve();
   await Promise.resolve();
 }
@@ -185,7 +185,7 @@ describe("reportReadCursor", () => {
   it("logs a report that throws and never throws itself", async () => {
     const r = room("41");
     reportReadCursor(r, { immediate: true });
-    answers[0].reject(new Error("boom"));
+    answers[0]!.reject(new Error("boom"));
     await Promise.resolve();
     await Promise.resolve();
     const entry = getDiagEntries().find((e) =>

@@ -60,15 +60,15 @@ describe("refreshRoomsNow", () => {
     expect(fetchList).toHaveBeenCalledTimes(1);
 
     let followUpDone = false;
-    void calls[0].then(() => (followUpDone = true));
-    answers[0].resolve([group("1")]);
+    void calls[0]!.then(() => (followUpDone = true));
+    answers[0]!.resolve([group("1")]);
     await first;
     await drain();
     expect(fetchList).toHaveBeenCalledTimes(2);
     expect(useAppStore.getState().rooms).toEqual([group("1")]);
     expect(followUpDone).toBe(false);
 
-    answers[1].resolve([group("2")]);
+    answers[1]!.resolve([group("2")]);
     await Promise.all(calls);
     expect(useAppStore.getState().rooms).toEqual([group("2")]);
     expect(fetchList).toHaveBeenCalledTimes(2);
@@ -77,24 +77,24 @@ describe("refreshRoomsNow", () => {
   it("queues another follow-up for a call made while the follow-up itself runs", async () => {
     void refreshRoomsNow();
     const followUp = refreshRoomsNow();
-    answers[0].resolve([]);
+    answers[0]!.resolve([]);
     await drain();
     expect(fetchList).toHaveBeenCalledTimes(2);
 
     const again = refreshRoomsNow();
     expect(again).not.toBe(followUp);
-    answers[1].resolve([]);
+    answers[1]!.resolve([]);
     await followUp;
     await drain();
     expect(fetchList).toHaveBeenCalledTimes(3);
-    answers[2].resolve([]);
+    answers[2]!.resolve([]);
     await again;
   });
 
   it("keeps the old list and sets the error on failure; the next success clears it", async () => {
     useAppStore.setState({ rooms: [group("old")] });
     const failing = refreshRoomsNow();
-    answers[0].reject(new Error("Network unavailable"));
+    answers[0]!.reject(new Error("Network unavailable"));
     await failing;
     expect(useAppStore.getState()).toMatchObject({
       rooms: [group("old")],
@@ -102,7 +102,7 @@ describe("refreshRoomsNow", () => {
     });
 
     const ok = refreshRoomsNow();
-    answers[1].resolve([group("new")]);
+    answers[1]!.resolve([group("new")]);
     await ok;
     expect(useAppStore.getState()).toMatchObject({
       rooms: [group("new")],
@@ -112,7 +112,7 @@ describe("refreshRoomsNow", () => {
 
   it("falls back to a fixed text when the failure has no message", async () => {
     const failing = refreshRoomsNow();
-    answers[0].reject(new Error(""));
+    answers[0]!.reject(new Error(""));
     await failing;
     expect(useAppStore.getState().roomsError).toBe("listGroups failed");
   });
@@ -130,7 +130,7 @@ describe("refreshRoomsNow", () => {
     });
     const refresh = refreshRoomsNow();
     change();
-    answers[0].resolve([group("stale")]);
+    answers[0]!.resolve([group("stale")]);
     await refresh;
     expect(useAppStore.getState().rooms).toEqual([]);
   });
@@ -174,7 +174,7 @@ describe("scheduleRoomsRefresh", () => {
     jest.advanceTimersByTime(1);
     expect(fetchList).toHaveBeenCalledTimes(1);
 
-    answers[0].resolve([]);
+    answers[0]!.resolve([]);
     await drain();
     scheduleRoomsRefresh();
     jest.advanceTimersByTime(1500);

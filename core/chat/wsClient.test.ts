@@ -169,7 +169,7 @@ describe("identity frames", () => {
     expect(deviceId).toMatch(/^fallback_/);
     for (const f of frames)
       expect(f).toMatchObject({ deviceId, proto: 2, token: world.alice.token });
-    expect(Object.keys(fromAlice("subscribe_user")[0])).toEqual([
+    expect(Object.keys(fromAlice("subscribe_user")[0]!)).toEqual([
       "type",
       "userId",
       "token",
@@ -197,12 +197,12 @@ describe("identity frames", () => {
       () => fromAlice("subscribe_room").length >= 1,
       "identity frames",
     );
-    expect(Object.keys(fromAlice("subscribe_user")[0])).toEqual([
+    expect(Object.keys(fromAlice("subscribe_user")[0]!)).toEqual([
       "type",
       "userId",
       "token",
     ]);
-    expect(Object.keys(fromAlice("subscribe_room")[0])).toEqual([
+    expect(Object.keys(fromAlice("subscribe_room")[0]!)).toEqual([
       "type",
       "userId",
       "roomId",
@@ -232,7 +232,7 @@ describe("identity frames", () => {
     WS_TIMING.reconnectBaseMs = 5000;
     await connectApp(world, world.alice);
     await connected();
-    const first = aliceConnections()[0].connId;
+    const first = aliceConnections()[0]!.connId;
     world.chat.drop({ userId: alice() });
     await waitUntil(() => !useAppStore.getState().outboxEnabled, "the loss");
     // Joined while closed: the queue holds the room's frame alone.
@@ -245,7 +245,7 @@ describe("identity frames", () => {
       "the new connection",
     );
     await connected();
-    const second = aliceConnections()[0].connId;
+    const second = aliceConnections()[0]!.connId;
     expect(world.chat.received({ connId: second }).map((f) => f.type)).toEqual([
       "subscribe_user",
       "subscribe_room",
@@ -418,7 +418,7 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     const events = joinRoom();
     await connected();
-    const first = aliceConnections()[0].connId;
+    const first = aliceConnections()[0]!.connId;
     world.chat.drop({ userId: alice() });
     await waitUntil(
       () => aliceConnections().some((c) => c.connId !== first && c.subscribed),
@@ -449,7 +449,7 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     const events = joinRoom();
     await connected();
-    const first = aliceConnections()[0].connId;
+    const first = aliceConnections()[0]!.connId;
     world.chat.silence({ userId: alice() });
     await waitUntil(
       () => aliceConnections().some((c) => c.connId !== first),
@@ -464,7 +464,7 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     const events = joinRoom();
     await waitUntil(() => events.some((e) => e.type === "joined"), "joined");
-    const first = aliceConnections()[0].connId;
+    const first = aliceConnections()[0]!.connId;
     world.chat.silence({ userId: alice() });
     await sleep(WS_TIMING.silenceLimitMs * 3);
     expect(aliceConnections().map((c) => c.connId)).toEqual([first]);
@@ -479,7 +479,7 @@ describe("connection life", () => {
     async (_name, text, dead) => {
       await connectApp(world, world.alice);
       await connected();
-      const first = aliceConnections()[0].connId;
+      const first = aliceConnections()[0]!.connId;
       // The server's own frames stop; only the pushed text still arrives.
       world.chat.silence({ connId: first });
       const pushing = setInterval(
@@ -585,9 +585,9 @@ describe("receipts", () => {
       expect(receiptsOn()).toEqual(ids);
       // Reporting the same room again writes nothing new.
       wsClient.sendReceipt(world.roomId);
-      wsClient.sendReceiptMax(world.roomId, ids[1]);
+      wsClient.sendReceiptMax(world.roomId, ids[1]!);
 
-      const first = aliceConnections()[0].connId;
+      const first = aliceConnections()[0]!.connId;
       world.chat.drop({ userId: alice() });
       await waitUntil(
         () =>
@@ -596,7 +596,7 @@ describe("receipts", () => {
           ),
         "back in the room",
       );
-      const second = aliceConnections()[0].connId;
+      const second = aliceConnections()[0]!.connId;
       await waitUntil(
         () => receiptsOn(second).length === 1,
         "the first receipt of the new connection",
@@ -775,9 +775,9 @@ describe("inbound dispatch", () => {
     });
     await deliver(message(1, groupA), message(2, "not-joined"), message(3));
     expect(handled).toEqual([`1@${groupA}`, "2@not-joined", `3@${groupB}`]);
-    expect(rooms[groupA].messages).toEqual([{ id: "1", isNew: true }]);
-    expect(rooms[groupB].messages).toEqual([{ id: "3", isNew: true }]);
-    expect(rooms[world.roomId].messages).toEqual([]);
+    expect(rooms[groupA]!.messages).toEqual([{ id: "1", isNew: true }]);
+    expect(rooms[groupB]!.messages).toEqual([{ id: "3", isNew: true }]);
+    expect(rooms[world.roomId]!.messages).toEqual([]);
 
     // Leaving the active room makes the last of the others active.
     wsClient.leave(groupB);
@@ -792,7 +792,7 @@ describe("inbound dispatch", () => {
     await deliver(message(1, groupA));
     wsClient.setGlobalTranslationHandler(null);
     await deliver(message(2, groupA));
-    expect(rooms[groupA].messages).toEqual([
+    expect(rooms[groupA]!.messages).toEqual([
       { id: "1", isNew: false },
       { id: "2", isNew: true },
     ]);
@@ -837,7 +837,7 @@ describe("inbound dispatch", () => {
       { type: "peer_online", userId: "u8", roomId: "not-joined" },
       { type: "member_left", userId: "u7", name: "Seven" },
     );
-    expect(rooms[groupA].statuses).toEqual([
+    expect(rooms[groupA]!.statuses).toEqual([
       {
         type: "peer_online",
         userId: "u9",
@@ -847,7 +847,7 @@ describe("inbound dispatch", () => {
       },
       { type: "member_left", userId: "u7", name: "Seven", roomId: undefined },
     ]);
-    expect(rooms[groupB].statuses).toEqual([
+    expect(rooms[groupB]!.statuses).toEqual([
       { type: "member_left", userId: "u7", name: "Seven", roomId: undefined },
     ]);
   });
@@ -885,7 +885,7 @@ describe("inbound dispatch", () => {
     expect(notices).toEqual([
       { kind: "roomAdded", roomId: "g9", name: "Nine" },
     ]);
-    expect(rooms[groupA].statuses).toEqual([
+    expect(rooms[groupA]!.statuses).toEqual([
       {
         type: "member_joined",
         userId: "u5",
@@ -904,7 +904,7 @@ describe("inbound dispatch", () => {
     expect(languages).toEqual([[world.bob.user.id, "fr"]]);
 
     // A new connection may notice the same room again.
-    const first = aliceConnections()[0].connId;
+    const first = aliceConnections()[0]!.connId;
     world.chat.drop({ userId: alice() });
     await waitUntil(
       () =>
@@ -1039,7 +1039,7 @@ describe("image sends", () => {
   it("settle with the acknowledged id, and without one when the ack has none", async () => {
     await ready();
     const id = await wsClient.sendImage(world.roomId, IMG, "THUMB");
-    expect(id).toBe(world.chat.messages(world.roomId)[0].id);
+    expect(id).toBe(world.chat.messages(world.roomId)[0]!.id);
     expect(world.chat.messages(world.roomId)[0]).toMatchObject({
       kind: "image",
       media: IMG,
@@ -1061,8 +1061,8 @@ describe("image sends", () => {
       wsClient.sendImage(other, IMG),
     ]);
     expect([a, b]).toEqual([
-      world.chat.messages(world.roomId)[0].id,
-      world.chat.messages(other)[0].id,
+      world.chat.messages(world.roomId)[0]!.id,
+      world.chat.messages(other)[0]!.id,
     ]);
 
     const both = await Promise.allSettled([
@@ -1115,7 +1115,7 @@ describe("image sends", () => {
     world.chat.setImagePolicy({ ack: "none" });
     const sending = wsClient.sendImage(world.roomId, IMG);
     const [first] = createdSocketsForTest();
-    expect(messageListenerCount(first)).toBe(1);
+    expect(messageListenerCount(first!)).toBe(1);
     world.chat.drop({ userId: alice() });
     await waitUntil(
       () => createdSocketsForTest().length === 2,

@@ -135,15 +135,15 @@ describe("appendRecentMessage", () => {
     state().appendRecentMessage("r", m("1000", 1000));
     const w = windowIds("r");
     expect(w).toHaveLength(MAX_MEMORY_MSGS);
-    expect(w[0]).toBe("2");
-    expect(w[MAX_MEMORY_MSGS - 1]).toBe("1000");
+    expect(w![0]).toBe("2");
+    expect(w![MAX_MEMORY_MSGS - 1]).toBe("1000");
   });
 
   it("replaces the copy of an id already in the window", () => {
     state().setRecentMessages("r", run(3));
     state().appendRecentMessage("r", m("2", 2, { translated: "new" }));
     expect(
-      state().recentMessages.r.map((x) => `${x.id}${x.translated}`),
+      state().recentMessages.r!.map((x) => `${x.id}${x.translated}`),
     ).toEqual(["1", "2new", "3"]);
   });
 
@@ -195,7 +195,7 @@ describe("appendRecentMessage", () => {
     for (let i = 1; i <= LATE_ARRIVALS_MAX + 1; i++)
       state().appendRecentMessage("r", m(String(i), i));
     expect(state().lateArrivals).toHaveLength(LATE_ARRIVALS_MAX);
-    expect(state().lateArrivals[0].id).toBe("2");
+    expect(state().lateArrivals[0]!.id).toBe("2");
   });
 
   it("tells only the observers of the fields it replaces", () => {
@@ -247,7 +247,7 @@ describe("sliding and replacing", () => {
     state().setRecentMessages("r", run(90, 21));
     state().slideRecentMessages("r", run(20, 1));
     state().setRecentMessages("r", [
-      ...state().recentMessages.r,
+      ...state().recentMessages.r!,
       m("300", 300),
     ]);
     state().replaceRecentMessages("r", run(5, 50));
@@ -271,7 +271,7 @@ describe("sliding and replacing", () => {
     state().setRecentMessages("r", run(5, 10));
     state().appendRecentMessage("r", m("3", 3));
     state().appendRecentMessage("r", m("4", 4));
-    state().setRecentMessages("r", [m("3", 3), ...state().recentMessages.r]);
+    state().setRecentMessages("r", [m("3", 3), ...state().recentMessages.r!]);
     expect(state().lateArrivals).toEqual([{ roomId: "r", id: "4" }]);
   });
 

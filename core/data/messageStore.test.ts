@@ -143,7 +143,7 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
         const rebuilt = [...page];
         while (page.length > 0) {
           const anchor = page[0];
-          page = getMessagesBefore(ROOM, anchor.timestamp, size, anchor.id);
+          page = getMessagesBefore(ROOM, anchor!.timestamp, size, anchor!.id);
           rebuilt.unshift(...page);
         }
         expect(ids(rebuilt)).toEqual(ids(expected));
@@ -302,7 +302,7 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
 
     it("takes a server id given as a number as its text", () => {
       insertMessage(ROOM, msg(42 as unknown as string, 1));
-      expect(getAllMessages(ROOM)[0].id).toBe("42");
+      expect(getAllMessages(ROOM)[0]!.id).toBe("42");
     });
   });
 
@@ -525,7 +525,7 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
       });
       updateOutboxState("c_1", "");
       expect(getOutboxRow("c_1")).toBeNull();
-      expect(getRecentMessages(ROOM)[0].sendState).toBeUndefined();
+      expect(getRecentMessages(ROOM)[0]!.sendState).toBeUndefined();
     });
 
     it("never touches received rows through an empty client message id", () => {

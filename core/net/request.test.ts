@@ -69,7 +69,7 @@ beforeAll(async () => {
       });
       hits.set(path, list);
       const handler = routes.get(path);
-      if (handler) handler(req, res, list[list.length - 1].body, list.length);
+      if (handler) handler(req, res, list[list.length - 1]!.body, list.length);
       else json(res, 404, { code: 404, msg: "no route" });
     });
   });
@@ -338,11 +338,11 @@ describe("requestJson requests", () => {
     await requestJson("/api/t?x=1");
     await requestJson("/api/t", { method: "POST", body: { a: "中", b: [1] } });
     const [get, post] = hits.get("/api/t")!;
-    expect(get.headers["content-type"]).toBe("application/json");
-    expect(get.headers["x-api-key"]).toBe(API_KEY);
-    expect(get.headers["x-user-token"]).toBe("");
-    expect(get.body).toBe("");
-    expect(post.body).toBe('{"a":"中","b":[1]}');
+    expect(get!.headers["content-type"]).toBe("application/json");
+    expect(get!.headers["x-api-key"]).toBe(API_KEY);
+    expect(get!.headers["x-user-token"]).toBe("");
+    expect(get!.body).toBe("");
+    expect(post!.body).toBe('{"a":"中","b":[1]}');
   });
 
   it("sends a body of exactly the limit", async () => {

@@ -78,11 +78,11 @@ describe("VeltrimLogo", () => {
       const view = render(<VeltrimLogo glowPulse={glow} />);
       const ring = flat("veltrim-logo-ring");
       expect(ring.opacity).toBeCloseTo(opacity);
-      expect((ring.transform as { scale: number }[])[0].scale).toBeCloseTo(
+      expect((ring.transform as { scale: number }[])[0]!.scale).toBeCloseTo(
         ringScale,
       );
       expect(
-        (flat("veltrim-logo-title").transform as { scale: number }[])[0].scale,
+        (flat("veltrim-logo-title").transform as { scale: number }[])[0]!.scale,
       ).toBeCloseTo(titleScale);
       view.unmount();
     },

@@ -202,8 +202,8 @@ describe("message sends", () => {
       {
         type: "send_ack",
         clientMsgId: "c_1",
-        id: Number(stored.id),
-        ts: stored.timestamp,
+        id: Number(stored!.id),
+        ts: stored!.timestamp,
       },
     ]);
     expect(a.ofType("translation")[0]).toMatchObject({
@@ -212,7 +212,7 @@ describe("message sends", () => {
       translated: "[en] 你好",
     });
     expect(b.ofType("translation")[0]).toMatchObject({
-      id: Number(stored.id),
+      id: Number(stored!.id),
       senderId: world.alice.user.id,
       senderName: "Alice",
       from: "zh",
@@ -281,7 +281,7 @@ describe("message sends", () => {
     await sleep(120);
     const answers = a.frames.slice(before).filter((f) => f.type !== "ping");
     expect(answers.map((f) => f.type)).toEqual(types);
-    if (types[0] === "send_ack") expect(answers[0].id).toBe("");
+    if (types[0] === "send_ack") expect(answers[0]!.id).toBe("");
     if (types[0] === "error")
       expect(answers[0]).toMatchObject({
         code: 40009,
@@ -310,7 +310,7 @@ describe("message sends", () => {
     const [stored] = world.chat.messages(world.roomId);
     expect(a.ofType("image_ack")[0]).toEqual({
       type: "image_ack",
-      id: Number(stored.id),
+      id: Number(stored!.id),
       clientMsgId: "x_1_y",
       roomId: world.roomId,
     });

@@ -99,7 +99,7 @@ describe("the web secure store", () => {
       "with altered ciphertext",
       (entry) => {
         const bytes = new Uint8Array(entry.data.slice(0));
-        bytes[0] ^= 1;
+        bytes[0]! ^= 1;
         return { iv: entry.iv, data: bytes.buffer };
       },
     ],

@@ -89,7 +89,7 @@ describe("the sql.js engine", () => {
     await db.whenSaved();
     expect(rec.saves).toHaveLength(2);
 
-    const reopened = openSqlJs(SQL, rec.saves[1], () => Promise.resolve());
+    const reopened = openSqlJs(SQL, rec.saves[1]!, () => Promise.resolve());
     expect(reopened.getAll("SELECT id FROM t ORDER BY id")).toEqual([
       { id: "x" },
       { id: "y" },
@@ -130,7 +130,7 @@ describe("the sql.js engine", () => {
     release();
     await db.whenSaved();
     expect(saved).toHaveLength(2);
-    const reopened = openSqlJs(SQL, saved[1], () => Promise.resolve());
+    const reopened = openSqlJs(SQL, saved[1]!, () => Promise.resolve());
     expect(reopened.getAll("SELECT id FROM t")).toEqual([{ id: "late" }]);
     reopened.close();
     db.close();
