@@ -13,6 +13,10 @@ module.exports = {
     "^(?:\\.{1,2}/)+(?:[\\w.-]+/)*platform/([\\w-]+)$":
       "<rootDir>/platform/$1/node.ts",
     "^@/platform/([\\w-]+)$": "<rootDir>/platform/$1/node.ts",
+    // The recorder is fed from a WAV file under Node.
+    "^(?:\\.{1,2}/)+(?:[\\w.-]+/)*modules/pcm-recorder$":
+      "<rootDir>/modules/pcm-recorder/node.ts",
+    "^@/modules/pcm-recorder$": "<rootDir>/modules/pcm-recorder/node.ts",
     "^@/(.*)$": "<rootDir>/$1",
   },
   transformIgnorePatterns: [

@@ -1,0 +1,22 @@
+// Phones: expo-audio's player and audio session.
+import { setAudioModeAsync } from "expo-audio";
+
+import { createExpoSound } from "./expoPlayer";
+import { createModeHold } from "./modeHold";
+import type { AudioPlayerAdapter } from "./types";
+
+const hold = createModeHold((mode) =>
+  setAudioModeAsync({
+    allowsRecording: mode.allowsRecording,
+    playsInSilentMode: mode.playsInSilentMode,
+    shouldPlayInBackground: mode.shouldPlayInBackground,
+  }),
+);
+
+export const audioPlayer = {
+  createSound: createExpoSound,
+  setAudioMode: hold.setAudioMode,
+  setCaptureActive: hold.setCaptureActive,
+} satisfies AudioPlayerAdapter;
+
+export * from "./types";
