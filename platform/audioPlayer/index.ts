@@ -10,6 +10,8 @@ const hold = createModeHold((mode) =>
     allowsRecording: mode.allowsRecording,
     playsInSilentMode: mode.playsInSilentMode,
     shouldPlayInBackground: mode.shouldPlayInBackground,
+    interruptionMode: "mixWithOthers",
+    shouldRouteThroughEarpiece: false,
   }),
 );
 
