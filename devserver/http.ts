@@ -48,6 +48,10 @@ export const ERR = {
 export interface RouteOptions {
   /** The route needs a valid `X-User-Token`; the user is taken from it. */
   auth?: boolean;
+  /** Answered without `X-API-Key` (what a browser loads by itself: images, a sign-in page). */
+  open?: boolean;
+  /** Only callers on this machine (test pages of the stand-in); implies nothing about the key. */
+  loopbackOnly?: boolean;
 }
 
 interface Route {

@@ -295,6 +295,37 @@ export async function startDevServer(
       body,
     });
 
+    // What a browser loads by itself (avatar images, the stand-in's sign-in page) carries no key.
+    const open = router.match(method, url.pathname);
+    if (open?.route.options.open) {
+      if (
+        open.route.options.loopbackOnly &&
+        !isLoopback(req.socket.remoteAddress)
+      )
+        return send(res, fail(403, "loopback only", 403));
+      try {
+        return send(
+          res,
+          await open.route.handler({
+            method,
+            path: url.pathname,
+            query: url.searchParams,
+            headers: req.headers,
+            body,
+            rawBody: raw,
+            params: open.params,
+            userId: "",
+            token: "",
+          }),
+        );
+      } catch (e) {
+        return send(
+          res,
+          fail(500, `internal error: ${(e as Error).message}`, 500),
+        );
+      }
+    }
+
     const key = req.headers["x-api-key"];
     if (typeof key !== "string" || !sameSecret(key, apiKey)) {
       return send(res, fail(401, "invalid api key", 401));

@@ -59,13 +59,18 @@ function ownId(
   return user;
 }
 
+/** The record its owner gets: whether a password is set, never the hash. */
+function ownView(state: DevState, user: UserRecord) {
+  return { ...state.publicUser(user), hasPassword: user.passwordHash !== "" };
+}
+
 function signedIn(
   state: DevState,
   user: UserRecord,
   deviceId: string | undefined,
 ) {
   if (deviceId) state.touchDevice(user.id, deviceId);
-  return { ...state.publicUser(user), apiToken: state.issueToken(user.id) };
+  return { ...ownView(state, user), apiToken: state.issueToken(user.id) };
 }
 
 export function registerAccountRoutes(router: Router, state: DevState): void {
@@ -188,7 +193,7 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
         avatarStyle: optionalText(body, "avatarStyle", 64),
         phone: phoneOf(body, false),
       });
-      return ok({ user: state.publicUser(updated) });
+      return ok({ user: ownView(state, updated) });
     }),
     { auth: true },
   );
@@ -199,14 +204,17 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
     guard(async (req) => {
       const user = ownId(state, req.params.id, req.userId);
       const body = bodyOf(req);
-      const oldPassword = requiredText(body, "oldPassword", 128);
+      // An account without a password (signed up with Google) sets its first one with an empty old one.
+      const oldPassword =
+        user.passwordHash === ""
+          ? (optionalText(body, "oldPassword", 128) ?? "")
+          : requiredText(body, "oldPassword", 128);
       const next = newPassword(body, "newPassword");
-      if (
-        user.passwordHash === "" ||
-        !(await verifyPassword(oldPassword, user.passwordHash))
-      ) {
-        throw forbidden("current password is wrong");
-      }
+      const matches =
+        user.passwordHash === ""
+          ? oldPassword === ""
+          : await verifyPassword(oldPassword, user.passwordHash);
+      if (!matches) throw forbidden("current password is wrong");
       await state.setPassword(user.id, next);
       // Every session of the account ends; the caller goes on with a new token.
       state.revokeTokens(user.id);

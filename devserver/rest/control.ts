@@ -40,7 +40,11 @@ export function defineRestControlActions(
       avatarStyle: text(a.avatarStyle) || undefined,
     });
     return {
-      user: { ...state.publicUser(user), apiToken: state.issueToken(user.id) },
+      user: {
+        ...state.publicUser(user),
+        hasPassword: user.passwordHash !== "",
+        apiToken: state.issueToken(user.id),
+      },
     };
   });
 

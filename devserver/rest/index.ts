@@ -2,8 +2,11 @@
 import type { DevServerHost } from "../server";
 import type { DevState } from "../state";
 import { registerAccountRoutes } from "./accounts";
+import { registerAvatarProxyRoutes } from "./avatarProxy";
 import { registerContactRoutes } from "./contacts";
 import { defineRestControlActions } from "./control";
+import { defineDeviceControlActions } from "./devicesControl";
+import { registerGoogleSignIn } from "./googleSignIn";
 import { registerGroupRoutes } from "./groups";
 import { registerMediaRoutes } from "./media";
 import { registerSyncRoutes } from "./sync";
@@ -17,4 +20,7 @@ export function registerRestRoutes(host: DevServerHost, state: DevState): void {
   registerSyncRoutes(host.router, state);
   registerMediaRoutes(host.router, state);
   defineRestControlActions(host.control, state);
+  registerAvatarProxyRoutes(host.router);
+  registerGoogleSignIn(host.router, host.control, state);
+  defineDeviceControlActions(host.control, state);
 }
