@@ -3,7 +3,7 @@ import { createElement } from "react";
 import { Text } from "react-native";
 import { I18nextProvider, useTranslation } from "react-i18next";
 
-import { CATALOGUES } from "../i18n";
+import { CATALOGUES, type TextKey } from "../i18n";
 import {
   deviceLocale,
   resetLocaleForTest,
@@ -139,9 +139,11 @@ describe("t", () => {
       pluralProbe_other: "plural form",
       pluralProbe_zero: "zero form",
     });
-    expect(t("pluralProbe", { count: 1 })).toBe("1 as one text");
-    expect(i18n.t("pluralProbe", { count: 1 })).toBe("1 as one text");
-    expect(i18n.t("pluralProbe", { count: 0 })).toBe("0 as one text");
+    // A key only this test adds: looked up past the catalogue's key type.
+    const probe = "pluralProbe" as TextKey;
+    expect(t(probe, { count: 1 })).toBe("1 as one text");
+    expect(i18n.t(probe, { count: 1 })).toBe("1 as one text");
+    expect(i18n.t(probe, { count: 0 })).toBe("0 as one text");
   });
 
   it("shows English for a key the active catalogue lacks", () => {
@@ -169,7 +171,7 @@ describe("t", () => {
     ["with.dots:and.colon", "with.dots:and.colon"],
   ])("shows a key that no catalogue holds as the key (%s)", (key, shown) => {
     applyDevice("ja-JP");
-    expect(t(key)).toBe(shown);
+    expect(t(key as TextKey)).toBe(shown);
   });
 
   it.each([

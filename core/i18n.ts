@@ -1,7 +1,8 @@
 import { createInstance, type Resource } from "i18next";
 import { initReactI18next } from "react-i18next";
 
-import { CATALOGUES, type CatalogueCode } from "../i18n";
+import { CATALOGUES, type CatalogueCode, type TextKey } from "../i18n";
+import type en from "../i18n/en";
 import { locale } from "../platform/locale";
 import { chooseInterfaceLanguage } from "./languageChoice";
 
@@ -9,6 +10,17 @@ import { chooseInterfaceLanguage } from "./languageChoice";
 export const SUPPORTED_LANGUAGES = Object.keys(
   CATALOGUES,
 ) as readonly CatalogueCode[];
+
+// The screens' `t` from useTranslation takes the same keys as `t` below: a key typo is a type error.
+declare module "i18next" {
+  interface CustomTypeOptions {
+    defaultNS: "translation";
+    resources: { translation: typeof en };
+    keySeparator: false;
+  }
+}
+
+export type { TextKey };
 
 /** Named values for a text's `{{name}}` placeholders. */
 export type TextValues = Readonly<Record<string, string | number>>;
@@ -87,7 +99,7 @@ void i18n
  * The text of `key` in the active language, else in English, else the key itself, with each `{{name}}`
  * replaced by `values[name]` as it stands.
  */
-export function t(key: string, values?: TextValues): string {
+export function t(key: TextKey, values?: TextValues): string {
   return i18n.t(key, values === undefined ? undefined : { replace: values });
 }
 

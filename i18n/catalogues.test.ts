@@ -1,4 +1,4 @@
-import { CATALOGUES, type CatalogueCode } from "./index";
+import { CATALOGUES, type Catalogue, type CatalogueCode } from "./index";
 import {
   ENGLISH_WORD_FOR_WORD,
   REGISTRATION_ORDER,
@@ -8,7 +8,8 @@ import {
   type TextRule,
 } from "../testing/catalogueRules";
 
-const en = CATALOGUES.en;
+// Read as a plain table: the checks look keys up by their text.
+const en: Catalogue = CATALOGUES.en;
 const englishKeys = Object.keys(en);
 
 /** Placeholder names with their counts, sorted, so two texts compare as multisets. */

@@ -1,7 +1,7 @@
 import type { Catalogue } from "./types";
 
 // The fallback catalogue: every key, and the basis of every other catalogue.
-const en: Catalogue = {
+const en = {
   solo: "Translate",
   cancel: "Cancel",
   register: "Register",
@@ -294,6 +294,6 @@ const en: Catalogue = {
   liveNoteDetailExport: "Export",
   liveNoteDetailShare: "Share",
   liveSummaryTemplate: "class_notes",
-};
+} satisfies Catalogue;
 
 export default en;

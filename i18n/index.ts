@@ -47,4 +47,4 @@ export const CATALOGUES = {
 
 export type CatalogueCode = keyof typeof CATALOGUES;
 
-export type { Catalogue } from "./types";
+export type { Catalogue, TextKey } from "./types";

@@ -1,7 +1,7 @@
 // Every call of the app server's REST API goes through `requestJson`: size check, up to three attempts with a
 // time-out each, the `{code, msg, data}` envelope, and one uniform result. It never throws.
 import { recordDiag } from "../debug";
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { apiHeaders, getApiToken, getSettings, normalizeUrl } from "./settings";
 
 export type FailureReason =
@@ -51,13 +51,16 @@ export const BUSINESS_ERROR_MAX = 200;
 /** Waits before the second and the third attempt; tests scale them down. */
 export const REQUEST_TIMING = { retryWaitsMs: [400, 1200] };
 
-const FRIENDLY: Record<string, { key: string; builtIn: string }> = {
+const FRIENDLY: Record<string, { key: TextKey; builtIn: string }> = {
   timeout: { key: "reqTimeout", builtIn: "网络错误" },
   network: { key: "reqUnreachable", builtIn: "网络错误" },
   server: { key: "reqServerBusy", builtIn: "出现了错误" },
   payload: { key: "reqPayloadTooLarge", builtIn: "内容过大" },
 };
-const UNKNOWN = { key: "unknownError", builtIn: "未知错误" };
+const UNKNOWN: { key: TextKey; builtIn: string } = {
+  key: "unknownError",
+  builtIn: "未知错误",
+};
 
 /** The text shown for a failure reason, in the interface language; a built-in text if the lookup fails. */
 export function friendly(reason: string): string {
