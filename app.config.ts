@@ -48,9 +48,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       legalFooterText: env("EXPO_PUBLIC_LEGAL_FOOTER_TEXT"),
       legalFooterLinkText: env("EXPO_PUBLIC_LEGAL_FOOTER_LINK_TEXT"),
       legalFooterLinkUrl: env("EXPO_PUBLIC_LEGAL_FOOTER_LINK_URL"),
+      legalFooterNoteText: env(
+        "EXPO_PUBLIC_LEGAL_FOOTER_NOTE_TEXT",
+        "Veltrim · http://127.0.0.1:8787",
+      ),
       googleAndroidClientId: env("EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID"),
       googleIosClientId: env("EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID"),
       googleWebClientId: env("EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID"),
+      googleAuthorizationEndpoint: env(
+        "EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT",
+        "https://accounts.google.com/o/oauth2/v2/auth",
+      ),
+      googleTokenEndpoint: env(
+        "EXPO_PUBLIC_GOOGLE_TOKEN_ENDPOINT",
+        "https://oauth2.googleapis.com/token",
+      ),
       asrGatewayUrl: env(
         "EXPO_PUBLIC_ASR_GATEWAY_URL",
         "ws://127.0.0.1:8787/asr",

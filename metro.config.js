@@ -6,9 +6,12 @@ const config = getDefaultConfig(__dirname);
 // The SQLite engines of the web build ship as WebAssembly.
 config.resolver.assetExts.push("wasm");
 
-// A worker sharing memory with the page needs a cross-origin isolated page (as the e2e server also serves it).
+// The same headers as the e2e server: the Google sign-in popup keeps its opener only with
+// "same-origin-allow-popups" on the app's pages and no opener policy on the page it lands on.
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
-  res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+  const path = (req.url ?? "").split("?")[0];
+  if (path !== "/oauthredirect")
+    res.setHeader("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
   res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
   return middleware(req, res, next);
 };

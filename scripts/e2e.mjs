@@ -44,13 +44,23 @@ if (!reuse) {
       EXPO_PUBLIC_BASE_URL: apiUrl,
       EXPO_PUBLIC_API_KEY: apiKey,
       EXPO_PUBLIC_E2E: "1",
+      // Google sign-in goes to the stand-in's authorization page.
+      EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT: `${apiUrl}/__oauth/google/authorize`,
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: "veltrim-e2e-web",
     },
   );
   if (code !== 0) process.exit(code);
   writeFileSync(stamp, JSON.stringify({ apiPort, apiKey }));
 }
 
-const server = await startDevserver({ port: apiPort, apiKey, stdio: "pipe" });
+// The stand-in's sign-in page sends the browser back only to the app's own origin.
+const webPort = await freePort();
+const server = await startDevserver({
+  port: apiPort,
+  apiKey,
+  stdio: "pipe",
+  webOrigin: `http://127.0.0.1:${webPort}`,
+});
 
 const TYPES = {
   ".html": "text/html",
@@ -74,14 +84,19 @@ const web = createServer((req, res) => {
     statSync(file).isDirectory()
   )
     file = join(distDir, "index.html");
+  // Plain "same-origin" cuts the sign-in popup off from the page that opened it; the page the popup lands
+  // on must have no opener policy at all, or it loses its opener too. sql.js needs no isolation.
+  const opener =
+    path === "/oauthredirect"
+      ? {}
+      : { "Cross-Origin-Opener-Policy": "same-origin-allow-popups" };
   res.writeHead(200, {
     "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-    "Cross-Origin-Opener-Policy": "same-origin",
+    ...opener,
     "Cross-Origin-Embedder-Policy": "require-corp",
   });
   createReadStream(file).pipe(res);
 });
-const webPort = await freePort();
 await new Promise((r) => web.listen(webPort, "127.0.0.1", r));
 
 const code = await runAsync(

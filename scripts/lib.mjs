@@ -46,14 +46,19 @@ export const CHROMIUM_MISSING = [
 ].join("\n");
 
 /** Starts the stand-in server in a child process and resolves once it listens. */
-export function startDevserver({ port, apiKey, stdio = "inherit" }) {
+export function startDevserver({ port, apiKey, stdio = "inherit", webOrigin }) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       join(root, "node_modules/.bin/tsx"),
       [join(root, "devserver/main.ts"), "--port", String(port)],
       {
         cwd: root,
-        env: { ...process.env, VELTRIM_API_KEY: apiKey },
+        env: {
+          ...process.env,
+          VELTRIM_API_KEY: apiKey,
+          // origins the stand-in's Google page may send the browser back to
+          ...(webOrigin ? { VELTRIM_WEB_ORIGIN: webOrigin } : {}),
+        },
         stdio: ["ignore", "pipe", stdio === "inherit" ? "inherit" : "pipe"],
       },
     );

@@ -5,7 +5,9 @@ import { generateApiKey, root, startDevserver } from "./lib.mjs";
 
 const port = Number(process.env.VELTRIM_DEVSERVER_PORT ?? 8787);
 const apiKey = process.env.VELTRIM_API_KEY || generateApiKey();
-const server = await startDevserver({ port, apiKey });
+// Expo's web server; the stand-in's Google page sends the browser back only there.
+const webOrigins = "http://localhost:8081,http://127.0.0.1:8081";
+const server = await startDevserver({ port, apiKey, webOrigin: webOrigins });
 console.log(`stand-in server on ${server.url}`);
 
 const expo = spawn(
@@ -18,6 +20,12 @@ const expo = spawn(
       ...process.env,
       EXPO_PUBLIC_BASE_URL: server.url,
       EXPO_PUBLIC_API_KEY: apiKey,
+      // Google sign-in goes to the stand-in's own page unless a real set-up is given.
+      EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT:
+        process.env.EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT ??
+        `${server.url}/__oauth/google/authorize`,
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID:
+        process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? "veltrim-dev-web",
     },
   },
 );

@@ -7,12 +7,19 @@ export interface AppConfig {
   privacyPolicyUrl: string;
   userAgreementUrl: string;
   abuseReportEmail: string;
+  /** The site licence record line of the settings footer. */
   legalFooterText: string;
+  /** The filing record line; it opens `legalFooterLinkUrl`. */
   legalFooterLinkText: string;
   legalFooterLinkUrl: string;
+  /** The note line: the product name and the maker's site. */
+  legalFooterNoteText: string;
   googleAndroidClientId: string;
   googleIosClientId: string;
   googleWebClientId: string;
+  /** Google's endpoints unless the build names others (the stand-in's page in development). */
+  googleAuthorizationEndpoint: string;
+  googleTokenEndpoint: string;
   asrGatewayUrl: string;
 }
 
@@ -25,9 +32,12 @@ const EMPTY: AppConfig = {
   legalFooterText: "",
   legalFooterLinkText: "",
   legalFooterLinkUrl: "",
+  legalFooterNoteText: "",
   googleAndroidClientId: "",
   googleIosClientId: "",
   googleWebClientId: "",
+  googleAuthorizationEndpoint: "",
+  googleTokenEndpoint: "",
   asrGatewayUrl: "",
 };
 
