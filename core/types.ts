@@ -103,6 +103,8 @@ export interface UserAccount {
   avatarStyle: string;
   phone?: string;
   email?: string;
+  /** Sent by servers that tell whether the account has a password (a Google sign-up has none). */
+  hasPassword?: boolean;
 }
 
 /** Persisted form of the saved accounts: never holds a token. */

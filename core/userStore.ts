@@ -413,6 +413,23 @@ export function getSessionKey(): string {
   return `${isLoggedIn ? "in" : "out"}:${user?.id ?? ""}`;
 }
 
+/**
+ * Replaces the stored token of a saved account that is not the one in use: a password change that
+ * answered after a switch revoked the token kept for it. Nothing for the active account, for one whose
+ * token was forgotten (signed out) or for one no longer saved; true when the token was stored.
+ */
+export async function replaceInactiveToken(
+  id: string,
+  token: string,
+): Promise<boolean> {
+  const isSaved = () =>
+    userStore.getState().user?.id !== id &&
+    userStore.getState().accounts.some((a) => a.id === id);
+  if (token === "" || !isSaved() || !(await loadToken(id))) return false;
+  // Checked again: the account may have been switched to or removed meanwhile.
+  return isSaved() && saveToken(id, token);
+}
+
 const selectAll = (state: UserState): UserState => state;
 
 function useUserStoreState(): UserState;
