@@ -12,6 +12,7 @@ import {
   setHandlerNavigation,
 } from "./chat/chatHandlers";
 import { initDb, prepareDb } from "./data/db";
+import { recoverInterruptedSessions } from "../live/liveSessionStore";
 import { debug, installXhrDiag, loadDiagLog } from "./debug";
 import { getDeviceId } from "./data/deviceId";
 import { applySystemLanguage } from "./i18n";
@@ -50,6 +51,8 @@ async function runStartup(nav: StartupNavigation): Promise<void> {
     // The app still starts: chat history cannot be kept, everything else works.
     debug.error("CORE", "database could not be opened:", e);
   }
+  // Notes an earlier run left behind; it guards each of its steps itself.
+  recoverInterruptedSessions();
   getDeviceId().catch(() => {
     // asked for again by its later users
   });
