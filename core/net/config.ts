@@ -20,6 +20,7 @@ export interface AppConfig {
   /** Google's endpoints unless the build names others (the stand-in's page in development). */
   googleAuthorizationEndpoint: string;
   googleTokenEndpoint: string;
+  /** The streaming-recognition gateway's base address, normalized by `normalizeGatewayUrl`. */
   asrGatewayUrl: string;
 }
 
@@ -50,7 +51,27 @@ function readConfig(): AppConfig {
     const v = extra.veltrim?.[key];
     if (typeof v === "string") out[key] = v;
   }
+  out.asrGatewayUrl = normalizeGatewayUrl(out.asrGatewayUrl);
   return out;
+}
+
+const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])(?::\d+)?$/i;
+
+/**
+ * The streaming-recognition gateway's base address: a scheme ("wss://" when none is given), the host and an
+ * optional path, without a trailing "/". Plain "ws://" is kept only for a loopback host; "/ws/v1?token=" and the
+ * token go after it.
+ */
+export function normalizeGatewayUrl(text: string): string {
+  const trimmed = text.trim().replace(/\/+$/, "");
+  if (trimmed === "") return "";
+  const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(trimmed);
+  const scheme = m?.[1]?.toLowerCase() ?? "wss";
+  const rest = m ? (m[2] ?? "") : trimmed;
+  const host = rest.split(/[/?#]/, 1)[0] ?? "";
+  const secure =
+    scheme === "wss" || scheme === "https" || !LOOPBACK_HOST.test(host);
+  return `${secure ? "wss" : "ws"}://${rest}`;
 }
 
 export const config: Readonly<AppConfig> = Object.freeze(readConfig());
