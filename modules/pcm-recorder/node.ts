@@ -53,7 +53,7 @@ function fileEngine(): CaptureEngine {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let startedAt = 0;
   let deliveredSamples = 0;
-  let source = new Uint8Array(0);
+  let source: Uint8Array = new Uint8Array(0);
   let emit: (pcm: Uint8Array) => void = () => {};
   const { speed, chunkMs } = settings;
   const chunkSamples = Math.round((PCM_SAMPLE_RATE * chunkMs) / 1000);

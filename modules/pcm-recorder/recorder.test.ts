@@ -20,7 +20,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function collect(): { chunks: AudioChunkEvent[]; remove(): void } {
+function collect(): { chunks: AudioChunkEvent[]; remove: () => void } {
   const chunks: AudioChunkEvent[] = [];
   const sub = pcmRecorder.addAudioChunkListener((e) => chunks.push(e));
   return { chunks, remove: () => sub.remove() };

@@ -25,7 +25,7 @@ export interface PcmStopResult {
 }
 
 export interface ChunkSubscription {
-  remove(): void;
+  remove: () => void;
 }
 
 export interface PcmRecorder {
@@ -34,18 +34,18 @@ export interface PcmRecorder {
    * recorder ("not available"), or when the microphone cannot be opened. A start by the owner that already
    * captures ends that capture first.
    */
-  start(owner: RecorderOwner, options?: PcmStartOptions): Promise<void>;
+  start: (owner: RecorderOwner, options?: PcmStartOptions) => Promise<void>;
   /**
    * Ends `owner`'s capture and gives what was kept. Anyone else's stop, and a stop while nothing records, does
    * nothing and gives an empty result; it never disturbs a later start.
    */
-  stop(owner: RecorderOwner): Promise<PcmStopResult>;
+  stop: (owner: RecorderOwner) => Promise<PcmStopResult>;
   /** Every chunk of the running capture, in capture order, until `remove()`. */
-  addAudioChunkListener(
+  addAudioChunkListener: (
     listener: (event: AudioChunkEvent) => void,
-  ): ChunkSubscription;
+  ) => ChunkSubscription;
   /** The owner capturing now, or null. */
-  currentOwner(): RecorderOwner | null;
+  currentOwner: () => RecorderOwner | null;
 }
 
 export const PCM_SAMPLE_RATE = 16000;

@@ -15,11 +15,11 @@ export function createModeHold(
     allowsRecording: asked.allowsRecording || capturing,
   });
   return {
-    setAudioMode(mode: AudioModeRequest): Promise<void> {
+    setAudioMode: (mode: AudioModeRequest): Promise<void> => {
       asked = { ...mode };
       return apply(effective());
     },
-    setCaptureActive(active: boolean): Promise<void> {
+    setCaptureActive: (active: boolean): Promise<void> => {
       if (capturing === active) return Promise.resolve();
       capturing = active;
       return apply(effective());

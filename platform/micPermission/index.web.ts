@@ -4,7 +4,7 @@ import type { MicPermissionAdapter } from "./types";
 async function queryState(): Promise<PermissionState | null> {
   try {
     const status = await navigator.permissions.query({
-      name: "microphone" as PermissionName,
+      name: "microphone",
     });
     return status.state;
   } catch {
