@@ -6,16 +6,57 @@ const tseslint = require("typescript-eslint");
 const logCalls =
   "CallExpression[callee.object.name='debug'], CallExpression[callee.object.name='console']";
 
+// Packages and React Native modules that have a platform adapter: only platform/ imports them, so the web
+// and Jest variants of each adapter stay the one place that knows the difference.
+const adapterPaths = [
+  [
+    "expo-sqlite",
+    "platform/sqlite (through core/data/db and the store modules)",
+  ],
+  ["expo-secure-store", "platform/secureStore"],
+  ["@react-native-async-storage/async-storage", "platform/kv"],
+  ["expo-localization", "platform/locale"],
+  ["expo-application", "platform/deviceInfo"],
+  ["expo-crypto", "platform/deviceInfo"],
+].map(([name, adapter]) => ({ name, message: `Use ${adapter} instead.` }));
+const reactNativeAdapters = [
+  ["AppState", "platform/appState"],
+  ["Vibration", "platform/vibration"],
+  ["Alert", "platform/alert"],
+].map(([importName, adapter]) => ({
+  name: "react-native",
+  importNames: [importName],
+  message: `Use ${adapter} instead.`,
+}));
+const adapterPatterns = adapterPaths.map(({ name, message }) => ({
+  group: [`${name}/*`],
+  message,
+}));
+const sqliteDriverPattern = {
+  group: ["**/platform/sqlite", "**/platform/sqlite/*"],
+  message:
+    "Use core/data/messageStore (or the live session store) instead of the SQLite driver.",
+};
+// One entry per file set: a later no-restricted-imports for the same files replaces an earlier one.
+function restrictedImports(extraPatterns = []) {
+  return [
+    "error",
+    {
+      paths: [...adapterPaths, ...reactNativeAdapters],
+      patterns: [...adapterPatterns, ...extraPatterns],
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
       "node_modules/**",
-      "dist/**",
-      "dist-android/**",
+      "dist*/**",
       ".expo/**",
       "coverage/**",
-      "test-results/**",
+      "test-results*/**",
       "playwright-report/**",
       "expo-env.d.ts",
       "**/*.json",
@@ -29,6 +70,7 @@ module.exports = defineConfig([
     },
     rules: {
       "react-hooks/exhaustive-deps": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
@@ -45,6 +87,11 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ["**/*.ts", "**/*.tsx", "**/*.js", "**/*.mjs", "**/*.cjs"],
+    ignores: ["platform/**"],
+    rules: { "no-restricted-imports": restrictedImports() },
+  },
+  {
     // Only the database and store modules write to SQLite.
     files: [
       "accounts/**",
@@ -54,19 +101,13 @@ module.exports = defineConfig([
       "routes/**",
     ],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/platform/sqlite", "**/platform/sqlite/*"],
-              message:
-                "Use core/data/messageStore (or the live session store) instead of the SQLite driver.",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": restrictedImports([sqliteDriverPattern]),
     },
+  },
+  {
+    // The web SQLite benchmark measures expo-sqlite's own web worker against the adapter.
+    files: ["bench/web-sqlite/driver.ts"],
+    rules: { "no-restricted-imports": "off" },
   },
   {
     files: [

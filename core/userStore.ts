@@ -3,16 +3,15 @@
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 
-import { showAlert } from "../platform/alert";
 import { kv } from "../platform/kv";
 import {
   DEVICE_ONLY_WHEN_UNLOCKED,
   secureStore,
 } from "../platform/secureStore";
+import { wsClient } from "./chat/wsClient";
 import { useAppStore } from "./data/appStore";
 import { setCurrentUserId } from "./data/db";
 import { debug } from "./debug";
-import { t } from "./i18n";
 import {
   claimUnownedMessages,
   deleteAccountMessages,
@@ -29,6 +28,9 @@ export function TOKEN_KEY(id: string): string {
   return `veltrim_token_${id.replace(/[^A-Za-z0-9._-]/gu, "_")}`;
 }
 
+/** What `switchAccount` did; "reloginRequired": no token is stored for it, the caller tells the user. */
+export type SwitchResult = "switched" | "unchanged" | "reloginRequired";
+
 export interface UserState {
   user: UserAccount | null;
   /** true exactly while the active account has a token */
@@ -38,7 +40,7 @@ export interface UserState {
   setUser(record: UserAccount): void;
   loadUser(): Promise<void>;
   logout(): Promise<void>;
-  switchAccount(id: string): Promise<void>;
+  switchAccount(id: string): Promise<SwitchResult>;
   removeAccount(id: string): Promise<void>;
 }
 
@@ -172,6 +174,12 @@ function releaseAccount(): void {
   setCurrentUserId("");
 }
 
+// The session's socket goes first: a frame arriving while the account is being let go would be
+// stored for no one, or for the next account.
+function stopReceiving(): void {
+  wsClient.close();
+}
+
 function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -181,6 +189,7 @@ function nextTick(): Promise<void> {
 export const userStore = createStore<UserState>()((set, get) => {
   /** No session: state cleared, no token, no database user, no user published. */
   function signOutSession(): void {
+    stopReceiving();
     useAppStore.getState().clearSession();
     releaseAccount();
     set({ user: null, isLoggedIn: false });
@@ -197,7 +206,7 @@ export const userStore = createStore<UserState>()((set, get) => {
         return;
       }
       const map = toMap(get().accounts);
-      const old = map[record.id] as UserAccount | undefined;
+      const old = map[record.id];
       // After a switch the list entry is tokenless; the signed-in user still holds the token, and a
       // profile update (whose record carries none) must not sign the account out.
       const current = get().user;
@@ -294,7 +303,9 @@ export const userStore = createStore<UserState>()((set, get) => {
     async logout() {
       const user = get().user;
       if (!user) return;
-      // Before anything is awaited, so a caller that does not wait sends nothing with the old token.
+      // Before anything is awaited, so a caller that does not wait sends nothing with the old token
+      // and nothing received meanwhile is stored.
+      stopReceiving();
       releaseAccount();
       // Signing out forgets the token, so neither a restart nor a switch signs the account in again.
       await removeToken(user.id);
@@ -320,16 +331,15 @@ export const userStore = createStore<UserState>()((set, get) => {
 
     async switchAccount(id) {
       const target = get().accounts.find((a) => a.id === id);
-      if (!target || get().user?.id === id) return;
+      if (!target || get().user?.id === id) return "unchanged";
       const token = await loadToken(id);
       debug.warn(
         "USER",
         `switchAccount loadToken key=${TOKEN_KEY(id)} token=${token ? "present" : "NULL"}`,
       );
-      if (!token) {
-        showAlert(t("tip"), t("reloginRequired"));
-        return;
-      }
+      if (!token) return "reloginRequired";
+      // The switch begins here: the old account receives nothing more.
+      stopReceiving();
       useAppStore.getState().clearSession();
       set({ user: null, isLoggedIn: false });
       await nextTick();
@@ -349,6 +359,7 @@ export const userStore = createStore<UserState>()((set, get) => {
           e,
         );
       }
+      return "switched";
     },
 
     async removeAccount(id) {

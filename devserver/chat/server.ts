@@ -893,7 +893,10 @@ export class ChatServer {
       case "user_deleted":
         for (const c of this.connectionsOf(event.userId)) this.drop(c);
         break;
-      default:
+      case "contact_added":
+      case "group_created":
+      case "tokens_revoked":
+        // nothing is pushed for these
         break;
     }
     this.changed();
