@@ -1,7 +1,0 @@
-// sql.js built with its WebAssembly inlined, so the web bundle needs no separate asset.
-declare module "sql.js/dist/sql-wasm-inline.js" {
-  import type initSqlJs from "sql.js";
-
-  const init: typeof initSqlJs;
-  export default init;
-}
