@@ -1,10 +1,10 @@
 // The stand-in's additions for the account screens: keyless avatar images, the fake Google authorization
 // page, setting a first password, and the device-list control.
-import * as api from "../../core/net/api";
-import { resetDiagForTests } from "../../core/debug";
-import { setApiToken, setAppSettingsForTests } from "../../core/net/settings";
-import { startAppServer, type AppServer } from "../app";
-import { GOOGLE_AUTHORIZE_PATH } from "./googleSignIn";
+import * as api from "./api";
+import { resetDiagForTests } from "../debug";
+import { setApiToken, setAppSettingsForTests } from "./settings";
+import { startAppServer, type AppServer } from "../../devserver/app";
+import { GOOGLE_AUTHORIZE_PATH } from "../../devserver/rest/googleSignIn";
 
 const WEB_ORIGIN = "http://127.0.0.1:19999";
 let server: AppServer;

@@ -1,11 +1,11 @@
 // The stand-in server's REST API, driven through the app's own endpoint wrappers over real HTTP.
-import * as api from "../../core/net/api";
-import { resetDiagForTests } from "../../core/debug";
-import { REQUEST_TIMING } from "../../core/net/request";
-import { setApiToken, setAppSettingsForTests } from "../../core/net/settings";
-import type { UserAccount } from "../../core/types";
+import * as api from "./api";
+import { resetDiagForTests } from "../debug";
+import { REQUEST_TIMING } from "./request";
+import { setApiToken, setAppSettingsForTests } from "./settings";
+import type { UserAccount } from "../types";
 import { resetKv } from "../../platform/kv/node";
-import { startAppServer, type AppServer } from "../app";
+import { startAppServer, type AppServer } from "../../devserver/app";
 
 let server: AppServer;
 const savedWaits = [...REQUEST_TIMING.retryWaitsMs];
