@@ -45,5 +45,5 @@ export const imageManipulator = {
       context.release();
     }
   },
-  release() {},
+  release(_uri: string) {},
 } satisfies ImageManipulatorAdapter;

@@ -17,7 +17,7 @@ export interface ManipulatorCall {
 export type ManipulatorScript = (
   call: ManipulatorCall,
   index: number,
-) => JpegResult | Error | Promise<JpegResult>;
+) => JpegResult | Error | Promise<JpegResult | Error>;
 
 export const manipulatorCalls: ManipulatorCall[] = [];
 export const releasedUris: string[] = [];

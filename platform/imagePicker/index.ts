@@ -8,5 +8,5 @@ export const imagePicker = {
   requestCameraPermission,
   launchCamera,
   launchLibrary,
-  release() {},
+  release(_uri: string) {},
 } satisfies ImagePickerAdapter;

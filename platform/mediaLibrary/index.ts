@@ -1,7 +1,7 @@
 // Phones: expo-media-library's paged API (photos only).
 import * as MediaLibrary from "expo-media-library/legacy";
 
-import type { MediaLibraryAdapter } from "./types";
+import type { LibraryAccess, MediaLibraryAdapter } from "./types";
 
 export type {
   LibraryAccess,
@@ -15,10 +15,10 @@ export type {
 const PHOTOS: MediaLibrary.GranularPermission[] = ["photo"];
 
 export const mediaLibrary = {
-  async getPermission() {
+  async getPermission(_access: LibraryAccess) {
     return (await MediaLibrary.getPermissionsAsync(false, PHOTOS)).granted;
   },
-  async requestPermission() {
+  async requestPermission(_access: LibraryAccess) {
     return (await MediaLibrary.requestPermissionsAsync(false, PHOTOS)).granted;
   },
   async getPhotos({ first, after }) {
@@ -39,7 +39,7 @@ export const mediaLibrary = {
       hasNextPage: page.hasNextPage,
     };
   },
-  async saveToLibrary(fileUri) {
+  async saveToLibrary(fileUri: string, _fileName: string) {
     await MediaLibrary.saveToLibraryAsync(fileUri);
   },
 } satisfies MediaLibraryAdapter;
