@@ -663,23 +663,28 @@ export class RecordingCore {
   }
 }
 
+/** The playback members as plain function fields, so they can be handed on unbound. */
+export type PlaybackFields = {
+  [K in keyof SpeechPlaybackMembers]: SpeechPlaybackMembers[K];
+};
+
 export type RecordingCoreMembers = RecordingShownState &
-  SpeechPlaybackMembers & {
+  PlaybackFields & {
     maxRecordingSec: number;
     countdownStart: number;
-    startRecording(): Promise<void>;
-    stopRecording(): Promise<string | null>;
-    convertToText(): Promise<string | null>;
-    startRealtimeAsr(): Promise<void>;
-    cancelRealtimeAsr(): void;
-    cancelRecording(): Promise<void>;
-    cancel(): Promise<void>;
-    consumeAsrSeconds(): number;
-    consumeAliyunDurationMs(): number;
-    clearError(): void;
-    clearConvertedText(): void;
-    setError(error: string | null): void;
-    setIsProcessing(flag: boolean): void;
+    startRecording: () => Promise<void>;
+    stopRecording: () => Promise<string | null>;
+    convertToText: () => Promise<string | null>;
+    startRealtimeAsr: () => Promise<void>;
+    cancelRealtimeAsr: () => void;
+    cancelRecording: () => Promise<void>;
+    cancel: () => Promise<void>;
+    consumeAsrSeconds: () => number;
+    consumeAliyunDurationMs: () => number;
+    clearError: () => void;
+    clearConvertedText: () => void;
+    setError: (error: string | null) => void;
+    setIsProcessing: (flag: boolean) => void;
   };
 
 /** The recording core of one screen, for the speech language `lang`; torn down when the screen goes. */
