@@ -1,10 +1,10 @@
 // Phones: the platform keychain / keystore through expo-secure-store.
 import * as SecureStoreNative from "expo-secure-store";
 
-import type { SecureStore, SecureStoreOptions } from "./types";
+import type { SecureStore, SecureStoreLog, SecureStoreOptions } from "./types";
 
 export { DEVICE_ONLY_WHEN_UNLOCKED } from "./types";
-export type { SecureStore, SecureStoreOptions } from "./types";
+export type { SecureStore, SecureStoreLog, SecureStoreOptions } from "./types";
 
 function nativeOptions(
   options: SecureStoreOptions | undefined,
@@ -15,6 +15,8 @@ function nativeOptions(
 }
 
 export const secureStore = {
+  // the keychain reports its own failures by rejecting
+  setLogger: (_log: SecureStoreLog) => undefined,
   getItem: (key: string, options?: SecureStoreOptions) =>
     SecureStoreNative.getItemAsync(key, nativeOptions(options)),
   setItem: (key: string, value: string, options?: SecureStoreOptions) =>

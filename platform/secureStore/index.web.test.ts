@@ -104,17 +104,25 @@ describe("the web secure store", () => {
       },
     ],
     ["that is no sealed entry", () => "plain text"],
-  ])("reads an entry %s as absent", async (_label, alter) => {
-    const store = await load();
-    await store.setItem("a", "value of a");
-    const entry = await raw<{ iv: Uint8Array; data: ArrayBuffer }>(
-      "entries",
-      "a",
-    );
-    await rawPut("b", alter(entry!));
-    expect(await store.getItem("b")).toBeNull();
-    expect(await store.getItem("a")).toBe("value of a");
-  });
+  ])(
+    "reads an entry %s as absent, told to its logger",
+    async (_label, alter) => {
+      const store = await load();
+      const warnings: string[] = [];
+      store.setLogger({ warn: (message) => warnings.push(message) });
+      await store.setItem("a", "value of a");
+      const entry = await raw<{ iv: Uint8Array; data: ArrayBuffer }>(
+        "entries",
+        "a",
+      );
+      await rawPut("b", alter(entry!));
+      expect(await store.getItem("b")).toBeNull();
+      expect(await store.getItem("a")).toBe("value of a");
+      expect(warnings).toEqual([
+        "secure store: an unreadable entry reads as absent",
+      ]);
+    },
+  );
 
   it("makes one key when two tabs write first at the same moment", async () => {
     const [tabA, tabB] = await Promise.all([load(), load()]);

@@ -1,12 +1,11 @@
 // Web: values sealed with AES-GCM under a non-extractable WebCrypto key, both kept in
 // IndexedDB. The key cannot be read out of the browser, so a copied database is useless
 // elsewhere. The options make no difference here: the store is this browser profile's only.
-import { debug } from "../../core/debug";
 import { openIdb } from "../idb";
-import type { SecureStore, SecureStoreOptions } from "./types";
+import type { SecureStore, SecureStoreLog, SecureStoreOptions } from "./types";
 
 export { DEVICE_ONLY_WHEN_UNLOCKED } from "./types";
-export type { SecureStore, SecureStoreOptions } from "./types";
+export type { SecureStore, SecureStoreLog, SecureStoreOptions } from "./types";
 
 const stores = openIdb("veltrim_secure", ["keys", "entries"]);
 const keys = stores("keys");
@@ -17,6 +16,10 @@ interface SealedEntry {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
+
+let log: SecureStoreLog = {
+  warn: (message, detail) => console.warn(message, detail ?? ""),
+};
 
 let keyLoading: Promise<CryptoKey> | null = null;
 
@@ -62,6 +65,9 @@ function isSealed(value: unknown): value is SealedEntry {
 }
 
 export const secureStore = {
+  setLogger(next: SecureStoreLog) {
+    log = next;
+  },
   async getItem(name: string, _options?: SecureStoreOptions) {
     const entry = await entries.get<unknown>(name);
     if (entry === undefined) return null;
@@ -75,8 +81,7 @@ export const secureStore = {
       );
       return new TextDecoder().decode(plain);
     } catch (error) {
-      debug.warn(
-        "CORE",
+      log.warn(
         "secure store: an unreadable entry reads as absent",
         String(error),
       );

@@ -1,9 +1,9 @@
 // Node variant for tests: an in-memory map that records the options of each write, with
 // switches for failures and a gate that holds every call until it is opened.
-import type { SecureStore, SecureStoreOptions } from "./types";
+import type { SecureStore, SecureStoreLog, SecureStoreOptions } from "./types";
 
 export { DEVICE_ONLY_WHEN_UNLOCKED } from "./types";
-export type { SecureStore, SecureStoreOptions } from "./types";
+export type { SecureStore, SecureStoreLog, SecureStoreOptions } from "./types";
 
 export interface SecureEntry {
   value: string;
@@ -21,6 +21,7 @@ async function pass(): Promise<void> {
 }
 
 export const secureStore = {
+  setLogger: (_log: SecureStoreLog) => undefined,
   async getItem(key: string, _options?: SecureStoreOptions) {
     calls.get++;
     await pass();

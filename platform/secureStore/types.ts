@@ -13,7 +13,14 @@ export const DEVICE_ONLY_WHEN_UNLOCKED: SecureStoreOptions = {
   deviceOnlyWhenUnlocked: true,
 };
 
+/** Where an adapter reports what it handles itself; plain console until the app hands it its logger. */
+export interface SecureStoreLog {
+  warn(message: string, detail?: string): void;
+}
+
 export interface SecureStore {
+  /** The logger for entries the store cannot read (they read as absent). */
+  setLogger(log: SecureStoreLog): void;
   /** The stored text, or null when the key is absent. */
   getItem(key: string, options?: SecureStoreOptions): Promise<string | null>;
   setItem(
