@@ -3,6 +3,7 @@
 import { useEffect } from "react";
 
 import { appState, type AppStateStatus } from "../platform/appState";
+import { secureStore } from "../platform/secureStore";
 import { useAppStore } from "./data/appStore";
 import {
   cancelUnreadRefresh,
@@ -43,6 +44,10 @@ let startupBegun = false;
 
 /** Opens and migrates the database, then loads the saved user; ends in the socket or "/register". */
 async function runStartup(nav: StartupNavigation): Promise<void> {
+  secureStore.setLogger({
+    warn: (message, detail) =>
+      debug.warn("CORE", message, ...(detail === undefined ? [] : [detail])),
+  });
   try {
     // On the web the engine loads asynchronously; on phones this resolves at once.
     await prepareDb();
