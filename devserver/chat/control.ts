@@ -249,6 +249,10 @@ export function defineChatControlActions(
   control.define("chat.messages", (a) =>
     chat.messages(typeof a.roomId === "string" ? a.roomId : undefined),
   );
+  // Frames the server read ({connId, userId, deviceId, frame}), optionally of one `type` only.
+  control.define("chat.inbound", (a) =>
+    chat.inbound(filterOf(a), typeof a.type === "string" ? a.type : undefined),
+  );
   control.define("chat.reset", () => {
     chat.reset();
     return true;

@@ -545,4 +545,27 @@ describe("control", () => {
     const b = await peer(world.bob);
     expect(b.ofType("subscribed")[0]).not.toHaveProperty("caps");
   });
+
+  it("reads back the frames a user sent over HTTP, of one type", async () => {
+    const a = await peer(world.alice);
+    a.sendText(world.roomId, "over http", "c_h");
+    await waitUntil(() => a.ofType("send_ack").length === 1, "the ack");
+    const res = await fetch(`${world.server.url}/__control/chat.inbound`, {
+      method: "POST",
+      body: JSON.stringify({ userId: world.alice.user.id, type: "speak_text" }),
+    });
+    const { result } = (await res.json()) as {
+      result: { userId: string; frame: Record<string, unknown> }[];
+    };
+    expect(result).toEqual([
+      expect.objectContaining({
+        userId: world.alice.user.id,
+        frame: expect.objectContaining({
+          type: "speak_text",
+          text: "over http",
+          clientMsgId: "c_h",
+        }) as unknown,
+      }),
+    ]);
+  });
 });
