@@ -1,5 +1,6 @@
 import { registerChat } from "./chat";
 import { registerRestRoutes } from "./rest";
+import { registerSpeech } from "./speech";
 import {
   startDevServer,
   type DevServer,
@@ -21,6 +22,7 @@ export async function startAppServer(
     install(host) {
       registerRestRoutes(host, state);
       registerChat(host, state);
+      registerSpeech(host);
     },
   });
   return { ...server, state };

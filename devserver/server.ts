@@ -40,6 +40,14 @@ export interface ChatConnectionInfo {
   req: IncomingMessage;
 }
 
+/** Takes over an HTTP upgrade on its own path; it checks the request itself and answers or upgrades. */
+export type UpgradeHandler = (
+  req: IncomingMessage,
+  socket: import("node:stream").Duplex,
+  head: Buffer,
+  url: URL,
+) => void;
+
 export type ChatConnectionHandler = (
   socket: WebSocket,
   info: ChatConnectionInfo,
@@ -112,6 +120,8 @@ export interface DevServerHost {
   setChatHandler(fn: ChatConnectionHandler): void;
   /** Runs when the server closes (timers, sockets). */
   onClose(fn: () => void): void;
+  /** Another socket path beside /ws (the recognition gateway); its handler does its own checks. */
+  addUpgradePath(path: string, handler: UpgradeHandler): void;
 }
 
 export interface DevServerOptions {
@@ -207,6 +217,7 @@ export async function startDevServer(
   const sockets = new Set<Socket>();
   let authenticate: (token: string) => string | null = () => null;
   let chatHandler: ChatConnectionHandler = () => {};
+  const upgradePaths = new Map<string, UpgradeHandler>();
 
   const host: DevServerHost = {
     router,
@@ -215,6 +226,7 @@ export async function startDevServer(
     setAuthenticator: (fn) => (authenticate = fn),
     setChatHandler: (fn) => (chatHandler = fn),
     onClose: (fn) => closers.push(fn),
+    addUpgradePath: (path, fn) => upgradePaths.set(path, fn),
   };
 
   router.route("GET", "/api/health", () =>
@@ -399,6 +411,8 @@ export async function startDevServer(
   });
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");
+    const other = upgradePaths.get(url.pathname);
+    if (other) return other(req, socket, head, url);
     const key = url.searchParams.get("apiKey") ?? "";
     if (url.pathname !== "/ws" || !sameSecret(key, apiKey)) {
       socket.write(
