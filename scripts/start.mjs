@@ -20,6 +20,8 @@ const expo = spawn(
       ...process.env,
       EXPO_PUBLIC_BASE_URL: server.url,
       EXPO_PUBLIC_API_KEY: apiKey,
+      // The stand-in's recognition gateway; the app puts "/ws/v1?token=" after it.
+      EXPO_PUBLIC_ASR_GATEWAY_URL: `ws://127.0.0.1:${server.port}/asr`,
       // Google sign-in goes to the stand-in's own page unless a real set-up is given.
       EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT:
         process.env.EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT ??
