@@ -1,2 +1,3 @@
 // Browser-test hooks of each area, imported only through the probe. One line per area.
+import "../../speech/voiceE2e";
 export {};
