@@ -2,6 +2,7 @@ import { router, Stack } from "expo-router";
 import { useState } from "react";
 import { I18nextProvider } from "react-i18next";
 import { StatusBar, StyleSheet, View } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "../../platform/alert";
 import { Colors } from "./colors";
@@ -19,40 +20,44 @@ export function RootLayout() {
   const [splashFinished, setSplashFinished] = useState(false);
 
   return (
-    <SafeAreaProvider>
-      <I18nextProvider i18n={i18n}>
-        <StatusBar
-          barStyle="light-content"
-          translucent={false}
-          backgroundColor={Colors.bg}
-        />
-        <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
-          {STACK_ENTRIES.map((e) => (
-            <Stack.Screen
-              key={e.name}
-              name={e.name}
-              options={{
-                headerShown: e.headerShown,
-                presentation: e.presentation,
-              }}
-            />
-          ))}
-        </Stack>
-        <ToastHost />
-        <Watermark />
-        {splashFinished ? null : (
-          <View style={styles.splashOverlay} testID="splash-overlay">
-            <VeltrimSplash onComplete={() => setSplashFinished(true)} />
-          </View>
-        )}
-        <AlertHost />
-        <E2EProbe />
-      </I18nextProvider>
-    </SafeAreaProvider>
+    // Pinch, pan and double-tap recognisers work only below a gesture root.
+    <GestureHandlerRootView style={styles.gestureRoot}>
+      <SafeAreaProvider>
+        <I18nextProvider i18n={i18n}>
+          <StatusBar
+            barStyle="light-content"
+            translucent={false}
+            backgroundColor={Colors.bg}
+          />
+          <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
+            {STACK_ENTRIES.map((e) => (
+              <Stack.Screen
+                key={e.name}
+                name={e.name}
+                options={{
+                  headerShown: e.headerShown,
+                  presentation: e.presentation,
+                }}
+              />
+            ))}
+          </Stack>
+          <ToastHost />
+          <Watermark />
+          {splashFinished ? null : (
+            <View style={styles.splashOverlay} testID="splash-overlay">
+              <VeltrimSplash onComplete={() => setSplashFinished(true)} />
+            </View>
+          )}
+          <AlertHost />
+          <E2EProbe />
+        </I18nextProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
+  gestureRoot: { flex: 1 },
   // Above everything the layout draws, on both platforms (Android stacks by elevation).
   splashOverlay: {
     position: "absolute",
