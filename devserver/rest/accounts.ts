@@ -40,8 +40,16 @@ function phoneOf(body: Body, required: boolean): string | undefined {
   return phone;
 }
 
+/** A password exactly as typed: blanks count, so "      " is a password of six characters. */
+function passwordText(body: Body, name: string): string {
+  const v = body[name];
+  if (typeof v !== "string" || v === "") throw invalid(`${name} is required`);
+  if (v.length > 128) throw invalid(`${name} is too long`);
+  return v;
+}
+
 function newPassword(body: Body, name: string): string {
-  const v = requiredText(body, name, 128);
+  const v = passwordText(body, name);
   if (v.length < MIN_PASSWORD)
     throw invalid(`password must have at least ${MIN_PASSWORD} characters`);
   return v;
@@ -130,7 +138,7 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
     guard(async (req) => {
       const body = bodyOf(req);
       const phone = requiredText(body, "phone", 32).trim();
-      const password = requiredText(body, "password", 128);
+      const password = passwordText(body, "password");
       const deviceId = optionalText(body, "deviceId", 200);
       const user = state.findUserByPhone(phone);
       // One answer for an unknown phone and a wrong password: the sign-in tells nobody which phones exist.
@@ -208,7 +216,7 @@ export function registerAccountRoutes(router: Router, state: DevState): void {
       const oldPassword =
         user.passwordHash === ""
           ? (optionalText(body, "oldPassword", 128) ?? "")
-          : requiredText(body, "oldPassword", 128);
+          : passwordText(body, "oldPassword");
       const next = newPassword(body, "newPassword");
       const matches =
         user.passwordHash === ""
