@@ -10,7 +10,7 @@ export interface IdbStore {
   delete(key: string): Promise<void>;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () =>
@@ -18,30 +18,25 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () =>
-      reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () =>
-      reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
-
-export function openIdb(
+/**
+ * Opens database `name` at `version`, creating the stores that are missing; the connection is
+ * kept and shared, and a failed open is retried on the next call.
+ */
+export function openIdbDatabase(
   name: string,
+  version: number,
   storeNames: readonly string[],
-): (store: string) => IdbStore {
+): () => Promise<IDBDatabase> {
   let opening: Promise<IDBDatabase> | null = null;
 
-  const database = (): Promise<IDBDatabase> => {
+  return () => {
     if (!opening) {
       const attempt = new Promise<IDBDatabase>((resolve, reject) => {
         if (typeof indexedDB === "undefined") {
           reject(new Error("IndexedDB is not available"));
           return;
         }
-        const req = indexedDB.open(name, 1);
+        const req = indexedDB.open(name, version);
         req.onupgradeneeded = () => {
           for (const store of storeNames) {
             if (!req.result.objectStoreNames.contains(store))
@@ -67,6 +62,24 @@ export function openIdb(
     }
     return opening;
   };
+}
+
+/** Resolves once `tx` has committed; rejects when it fails or is aborted. */
+export function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () =>
+      reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () =>
+      reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+export function openIdb(
+  name: string,
+  storeNames: readonly string[],
+): (store: string) => IdbStore {
+  const database = openIdbDatabase(name, 1, storeNames);
 
   return (store) => ({
     async get<T>(key: string): Promise<T | undefined> {

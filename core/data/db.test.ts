@@ -15,9 +15,15 @@ import {
   getDb,
   initDb,
   isReinstallPending,
+  NEWEST_FIRST_SQL,
   setCurrentUserId,
   SUMMARY_REPAIR_AGE_MS,
 } from "./db";
+import {
+  getMaxNumericMessageId,
+  getPendingOutboxRows,
+  getRecentMessages,
+} from "./messageStore";
 import { closeTestDb, openTestDb } from "../../testing/testDb";
 
 const MESSAGE_COLUMNS = [
@@ -50,6 +56,9 @@ const MESSAGE_COLUMNS = [
 const INDEXES = [
   "idx_messages_client_msg_id",
   "idx_messages_id",
+  "idx_messages_pending",
+  "idx_messages_receipt",
+  "idx_messages_room_order",
   "idx_messages_room_ts",
   "idx_messages_user",
   "idx_utterances_session",
@@ -95,6 +104,21 @@ const LEGACY_MESSAGES = `CREATE TABLE messages (
 INSERT INTO messages (id, room_id, sender_id, sender_name, from_lang, to_lang, original, timestamp)
   VALUES ('41', 'r1', 'u9', 'Ann', 'zh', 'en', 'ni hao', 1700000000000);`;
 
+// The columns that the earlier releases added, in their order.
+const LAST_RELEASE_COLUMNS = [
+  "user_id TEXT NOT NULL DEFAULT ''",
+  "translated_pinyin TEXT DEFAULT ''",
+  "tts TEXT DEFAULT ''",
+  "tts_format TEXT DEFAULT ''",
+  "thumb TEXT DEFAULT NULL",
+  "expired INTEGER NOT NULL DEFAULT 0",
+  "client_msg_id TEXT DEFAULT ''",
+  "send_state TEXT DEFAULT ''",
+  "send_attempts INTEGER NOT NULL DEFAULT 0",
+  "send_meta TEXT DEFAULT ''",
+  "send_audio TEXT DEFAULT NULL",
+];
+
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -106,7 +130,7 @@ describe("initDb on a fresh file", () => {
     openTestDb();
   });
 
-  it("creates the four tables, the five indexes and every message column in order", () => {
+  it("creates the four tables, the eight indexes and every message column in order", () => {
     expect(names("table")).toEqual([
       "db_meta",
       "live_sessions",
@@ -196,6 +220,43 @@ describe("initDb on legacy files", () => {
       send_audio: null,
     });
     expect(names("index")).toEqual(INDEXES);
+  });
+
+  it("gives a file of the last release, rows and all, the ordering indexes; its rooms read as before", () => {
+    // that release's schema: every column, the four message indexes, nothing more
+    writeFixture(`${LEGACY_MESSAGES}
+      ${LAST_RELEASE_COLUMNS.map((c) => `ALTER TABLE messages ADD COLUMN ${c};`).join("\n")}
+      CREATE INDEX idx_messages_room_ts ON messages (room_id, timestamp DESC);
+      CREATE INDEX idx_messages_id ON messages (id);
+      CREATE INDEX idx_messages_user ON messages (user_id, room_id, timestamp DESC);
+      CREATE INDEX idx_messages_client_msg_id ON messages (user_id, client_msg_id);
+      CREATE TABLE db_meta (key TEXT PRIMARY KEY, value TEXT);
+      INSERT INTO messages (id, room_id, user_id, sender_id, sender_name, from_lang, to_lang, timestamp, is_mine, send_state)
+        VALUES ('local_a', 'r1', 'u1', 'u1', 'Me', 'zh', 'en', 1700000000000, 1, 'pending'),
+               ('10', 'r1', 'u1', 'u9', 'Ann', 'zh', 'en', 1700000000000, 0, ''),
+               ('9', 'r1', 'u1', 'u9', 'Ann', 'zh', 'en', 1700000000000, 0, ''),
+               ('007', 'r1', 'u1', 'u9', 'Ann', 'zh', 'en', 1700000000000, 0, ''),
+               ('7', 'r1', 'u1', 'u9', 'Ann', 'zh', 'en', 1700000000000, 0, '');`);
+    initDb();
+    expect(names("index")).toEqual(INDEXES);
+    setCurrentUserId("u1");
+    // the row of no account ('41') stays out
+    expect(getRecentMessages("r1").map((m) => m.id)).toEqual([
+      "007",
+      "7",
+      "9",
+      "10",
+      "local_a",
+    ]);
+    expect(getMaxNumericMessageId("r1")).toBe(10);
+    expect(getPendingOutboxRows().map((r) => r.id)).toEqual(["local_a"]);
+    const plan = getDb().getAll<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT id FROM messages WHERE user_id = 'u1' AND room_id = 'r1' ORDER BY " +
+        NEWEST_FIRST_SQL,
+    );
+    expect(plan.map((p) => p.detail)).toEqual([
+      expect.stringContaining("idx_messages_room_order"),
+    ]);
   });
 
   it("flags a file made before db_meta existed like a fresh install", () => {

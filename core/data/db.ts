@@ -2,6 +2,8 @@
 // the current user that scopes message rows, and the fresh-installation flag.
 import { sqlite } from "../../platform/sqlite";
 import type { SqliteDb } from "../../platform/sqlite/types";
+import { debug } from "../debug";
+import { MAX_NUMERIC_ID_DIGITS } from "./roomWindows";
 
 export const DB_NAME = "veltrim.db";
 /** Tests may scale this down. */
@@ -18,6 +20,10 @@ const checkpointTimers: ReturnType<typeof setInterval>[] = [];
  * once on phones; on the web it loads the engine and the stored file. Await it before `initDb`.
  */
 export function prepareDb(): Promise<void> {
+  sqlite.setLogger({
+    warn: (message, detail) =>
+      debug.warn("CORE", message, ...(detail === undefined ? [] : [detail])),
+  });
   return sqlite.prepare(DB_NAME);
 }
 
@@ -26,6 +32,34 @@ export function getDb(): SqliteDb {
   if (!handle) handle = sqlite.open(DB_NAME);
   return handle;
 }
+
+/** The `isNumericId` test on the column id. length() stops at a NUL, hence the instr(). */
+export const NUMERIC_ID_SQL =
+  `(id GLOB '[0-9]*' AND id NOT GLOB '*[^0-9]*' AND length(id) <= ${MAX_NUMERIC_ID_DIGITS}` +
+  ` AND instr(id, char(0)) = 0)`;
+
+// The message order's keys after the timestamp: numeric ids first, by value, then the id text.
+// Queries and indexes share these texts, since the planner matches an index's expressions by text.
+const NUMERIC_LAST_SQL = `(CASE WHEN ${NUMERIC_ID_SQL} THEN 1 ELSE 0 END)`;
+const NUMERIC_VALUE_SQL = `(CASE WHEN ${NUMERIC_ID_SQL} THEN CAST(id AS INTEGER) ELSE 0 END)`;
+
+/** The message order, newest first; reversed it is `compareOrder`'s. */
+export const NEWEST_FIRST_SQL = `timestamp DESC, ${NUMERIC_LAST_SQL} ASC, ${NUMERIC_VALUE_SQL} DESC, id DESC`;
+export const OLDEST_FIRST_SQL = `timestamp ASC, ${NUMERIC_LAST_SQL} DESC, ${NUMERIC_VALUE_SQL} ASC, id ASC`;
+/** The rows that `getMaxNumericMessageId` reads: other people's, with numeric ids. */
+export const RECEIPT_ROWS_SQL = `is_mine = 0 AND ${NUMERIC_ID_SQL}`;
+
+// An index in message order, so that a room's pages, counts and full reads walk it without a sort.
+const ORDER_COLUMNS = `timestamp, ${NUMERIC_LAST_SQL} DESC, ${NUMERIC_VALUE_SQL}, id`;
+const ORDER_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_messages_room_order ON messages (user_id, room_id, ${ORDER_COLUMNS})`,
+  // the highest received id of a room is the last entry of its part of this index
+  `CREATE INDEX IF NOT EXISTS idx_messages_receipt ON messages (user_id, room_id, CAST(id AS INTEGER))` +
+    ` WHERE ${RECEIPT_ROWS_SQL}`,
+  // unsent rows are few: their own small index, in message order
+  `CREATE INDEX IF NOT EXISTS idx_messages_pending ON messages (user_id, ${ORDER_COLUMNS})` +
+    ` WHERE send_state = 'pending'`,
+];
 
 const MESSAGES_TABLE = `CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
@@ -136,6 +170,7 @@ export function initDb(): void {
   db.exec(
     "CREATE INDEX IF NOT EXISTS idx_messages_client_msg_id ON messages (user_id, client_msg_id)",
   );
+  for (const index of ORDER_INDEXES) db.exec(index);
 
   db.exec(LIVE_SESSIONS_TABLE);
   try {

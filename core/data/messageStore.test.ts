@@ -1,6 +1,7 @@
 import initSqlJs from "sql.js";
 
 import { selectSqlJsEngine } from "../../platform/sqlite/node";
+import type { SqlParam } from "../../platform/sqlite/types";
 import { getDb, setCurrentUserId } from "./db";
 import {
   claimUnownedMessages,
@@ -51,6 +52,15 @@ function msg(
     isMine: false,
     ...extra,
   };
+}
+
+/** A row without an account, as an earlier release stored one while nobody was signed in. */
+function legacyUnownedRow(id: string, timestamp: number): void {
+  getDb().run(
+    "INSERT INTO messages (id, room_id, user_id, sender_id, sender_name, from_lang, to_lang, timestamp)" +
+      " VALUES (?, ?, '', 'peer', 'Peer', 'zh', 'en', ?)",
+    [id, ROOM, timestamp],
+  );
 }
 
 function storedRow(id: string): MessageRow | null {
@@ -170,6 +180,145 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
           .filter(isNumericId)
           .sort(),
       );
+    });
+
+    describe("every room query", () => {
+      // others' pending rows and own rows at the same times, so that the receipt and outbox
+      // queries have ties and rows to leave out as well
+      beforeEach(() => {
+        insertMessage(ROOM, msg("600", T, { isMine: true }));
+        insertMessage("r2", msg("700", T));
+        for (const [id, ts] of [
+          ["local_p2", T],
+          ["local_p1", T],
+          ["local_p0", T - 5],
+        ] as const) {
+          insertOutboxMessage(ROOM, msg(id, ts, { isMine: true }), {
+            clientMsgId: `c_${id}`,
+            attempts: 0,
+          });
+        }
+        updateOutboxState("c_local_p0", "failed");
+      });
+
+      const ORDER = "idx_messages_room_order";
+      const BY_ID = "sqlite_autoindex_messages_1";
+      const BY_CLIENT_ID = "idx_messages_client_msg_id";
+      // each query, the index its plan walks
+      const queries: [string, () => unknown, string][] = [
+        ["getRecentMessages", () => ids(getRecentMessages(ROOM, 7)), ORDER],
+        [
+          "getMessagesBefore a numeric id",
+          () => ids(getMessagesBefore(ROOM, T, 4, "10")),
+          ORDER,
+        ],
+        [
+          "getMessagesBefore another id",
+          () => ids(getMessagesBefore(ROOM, T, 4, "local_5f0c")),
+          ORDER,
+        ],
+        [
+          "getMessagesBefore a time",
+          () => ids(getMessagesBefore(ROOM, T + 1, 4)),
+          ORDER,
+        ],
+        [
+          "countMessagesBefore a numeric id",
+          () => countMessagesBefore(ROOM, T, "123456789012345"),
+          ORDER,
+        ],
+        [
+          "countMessagesBefore another id",
+          () => countMessagesBefore(ROOM, T + 1, "x\uff5e"),
+          ORDER,
+        ],
+        [
+          "countMessagesBefore a time",
+          () => countMessagesBefore(ROOM, T),
+          ORDER,
+        ],
+        ["getAllMessages", () => ids(getAllMessages(ROOM)), ORDER],
+        ["clearRoomMessages", () => clearRoomMessages("r3"), ORDER],
+        [
+          "getMaxNumericMessageId",
+          () => getMaxNumericMessageId(ROOM),
+          "idx_messages_receipt",
+        ],
+        [
+          "getPendingOutboxRows",
+          () => getPendingOutboxRows().map((r) => r.id),
+          "idx_messages_pending",
+        ],
+        ["getOutboxRow", () => getOutboxRow("c_local_p1")?.id, BY_CLIENT_ID],
+        [
+          "updateOutboxState",
+          () => updateOutboxState("c_none", "failed"),
+          BY_CLIENT_ID,
+        ],
+        ["getMessageTts", () => getMessageTts("9"), BY_ID],
+        [
+          "updateMessageTimestamp",
+          () => updateMessageTimestamp("none", 1),
+          BY_ID,
+        ],
+        ["deleteMessage", () => deleteMessage("none"), BY_ID],
+      ];
+
+      /** The statements `fn` runs, as the store builds them, with their parameters. */
+      function statementsOf(fn: () => unknown): [string, SqlParam[]][] {
+        const db = getDb();
+        const spies = (["getAll", "getFirst", "run"] as const).map((m) =>
+          jest.spyOn(db, m),
+        );
+        try {
+          fn();
+          return spies.flatMap((spy) =>
+            spy.mock.calls.map(
+              (call) => [call[0], [...(call[1] ?? [])]] as [string, SqlParam[]],
+            ),
+          );
+        } finally {
+          spies.forEach((spy) => spy.mockRestore());
+        }
+      }
+
+      it.each(queries)(
+        "%s walks an index, with no sort of its own",
+        (_name, fn) => {
+          const statements = statementsOf(fn);
+          expect(statements.length).toBeGreaterThan(0);
+          for (const [sql, params] of statements) {
+            const plan = getDb()
+              .getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)
+              .map((p) => p.detail);
+            console.log(_name, plan.join(" / "));
+            expect(plan.join("\n")).not.toMatch(/TEMP B-TREE/);
+            expect(
+              plan.filter((d) => !/^SEARCH messages USING/.test(d)),
+            ).toEqual([]);
+          }
+        },
+      );
+
+      it("answers as it did before the ordering indexes existed", () => {
+        const answers = () => queries.map(([name, fn]) => [name, fn()]);
+        const indexed = answers();
+        expect(indexed).toContainEqual([
+          "getMaxNumericMessageId",
+          999999999999999,
+        ]);
+        expect(indexed).toContainEqual([
+          "getPendingOutboxRows",
+          ["local_p1", "local_p2"],
+        ]);
+        for (const index of [
+          "idx_messages_room_order",
+          "idx_messages_receipt",
+          "idx_messages_pending",
+        ])
+          getDb().exec(`DROP INDEX ${index}`);
+        expect(answers()).toEqual(indexed);
+      });
     });
 
     it("uses the per-account room index for paging", () => {
@@ -373,11 +522,18 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
       expect(getAllMessages(ROOM)).toMatchObject([{ id: "1", timestamp: 1 }]);
     });
 
-    it("works on the unowned rows while no account is active", () => {
+    it("writes no row while no account is active, and reads the unowned rows an earlier release left", () => {
       setCurrentUserId("");
-      insertMessage(ROOM, msg("3", 1));
-      expect(storedRow("3")?.user_id).toBe("");
-      expect(getRecentMessages(ROOM).map((m) => m.id)).toEqual(["3"]);
+      expect(insertMessage(ROOM, msg("3", 1))).toBe(0);
+      insertOutboxMessage(ROOM, msg("local_3", 1, { isMine: true }), {
+        clientMsgId: "c_3",
+        attempts: 0,
+      });
+      expect(getDb().getFirst("SELECT COUNT(*) AS n FROM messages")).toEqual({
+        n: 0,
+      });
+      legacyUnownedRow("4", 2);
+      expect(getRecentMessages(ROOM).map((m) => m.id)).toEqual(["4"]);
     });
   });
 
@@ -628,9 +784,8 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
     const NOW = 1_760_000_000_000;
 
     it("gives recent unowned rows to the account that becomes active", () => {
-      setCurrentUserId("");
-      insertMessage(ROOM, msg("recent", NOW - 30_000));
-      insertMessage(ROOM, msg("old", NOW - 120_000));
+      legacyUnownedRow("recent", NOW - 30_000);
+      legacyUnownedRow("old", NOW - 120_000);
       setCurrentUserId("u2");
       insertMessage(ROOM, msg("theirs", NOW - 1000));
       expect(claimUnownedMessages("u1", NOW)).toBe(1);

@@ -1,8 +1,15 @@
 // The one way the app reads and writes chat messages. Every statement is scoped to the
 // current user's rows; the key is the message id alone, so one id is stored once per device.
 import type { SqlParam, SqlValue } from "../../platform/sqlite/types";
-import { getCurrentUserId, getDb } from "./db";
-import { isNumericId, MAX_NUMERIC_ID_DIGITS } from "./roomWindows";
+import {
+  getCurrentUserId,
+  getDb,
+  NEWEST_FIRST_SQL,
+  NUMERIC_ID_SQL,
+  OLDEST_FIRST_SQL,
+  RECEIPT_ROWS_SQL,
+} from "./db";
+import { isNumericId } from "./roomWindows";
 import type {
   ChatMessage,
   OutboxRow,
@@ -13,18 +20,7 @@ import type {
 
 export { isNumericId };
 
-/** The `isNumericId` test on the column id. length() stops at a NUL, hence the instr(). */
-export const NUMERIC_ID_SQL =
-  `(id GLOB '[0-9]*' AND id NOT GLOB '*[^0-9]*' AND length(id) <= ${MAX_NUMERIC_ID_DIGITS}` +
-  ` AND instr(id, char(0)) = 0)`;
-
-// The message order, newest first; reversed it is `compareOrder`'s.
-const NEWEST_FIRST =
-  `timestamp DESC, (CASE WHEN ${NUMERIC_ID_SQL} THEN 1 ELSE 0 END) ASC,` +
-  ` (CASE WHEN ${NUMERIC_ID_SQL} THEN CAST(id AS INTEGER) ELSE 0 END) DESC, id DESC`;
-const OLDEST_FIRST =
-  `timestamp ASC, (CASE WHEN ${NUMERIC_ID_SQL} THEN 1 ELSE 0 END) DESC,` +
-  ` (CASE WHEN ${NUMERIC_ID_SQL} THEN CAST(id AS INTEGER) ELSE 0 END) ASC, id ASC`;
+export { NUMERIC_ID_SQL };
 
 export const RECENT_PAGE_SIZE = 20;
 
@@ -178,9 +174,10 @@ const INSERT_OUTBOX =
   ` client_msg_id, send_state, send_attempts, send_meta, send_audio)` +
   ` VALUES (${MESSAGE_PLACEHOLDERS}, ?, 'pending', ?, ?, ?)`;
 
-// A text primary key takes NULL in SQLite, so a record without an id is refused here.
-function hasId(msg: ChatMessage): boolean {
-  return textOrNull(msg.id) !== null;
+// A text primary key takes NULL in SQLite, so a record without an id is refused here. A row
+// without an account would be given to whichever account signs in next, so none is written.
+function storable(msg: ChatMessage): boolean {
+  return textOrNull(msg.id) !== null && getCurrentUserId() !== "";
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -210,9 +207,12 @@ function beforeAnchor(
 // ---------------------------------------------------------------------------------------------------------
 // Operations
 
-/** 1 for a new message; 0 when the id is stored already (under any account) or a required value is missing. */
+/**
+ * 1 for a new message; 0 when the id is stored already (under any account), a required value is
+ * missing, or no account is active.
+ */
 export function insertMessage(roomId: string, msg: ChatMessage): number {
-  if (!hasId(msg)) return 0;
+  if (!storable(msg)) return 0;
   return getDb().run(INSERT_MESSAGE, messageValues(roomId, msg));
 }
 
@@ -221,7 +221,7 @@ export function getRecentMessages(
   limit = RECENT_PAGE_SIZE,
 ): ChatMessage[] {
   const rows = getDb().getAll<MessageRow>(
-    `SELECT * FROM messages WHERE user_id = ? AND room_id = ? ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+    `SELECT * FROM messages WHERE user_id = ? AND room_id = ? ORDER BY ${NEWEST_FIRST_SQL} LIMIT ?`,
     [getCurrentUserId(), roomId, limit],
   );
   return rows.reverse().map(fromRow);
@@ -237,7 +237,7 @@ export function getMessagesBefore(
   const anchor = beforeAnchor(ts, id);
   const rows = getDb().getAll<MessageRow>(
     `SELECT * FROM messages WHERE user_id = ? AND room_id = ? AND ${anchor.sql}` +
-      ` ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+      ` ORDER BY ${NEWEST_FIRST_SQL} LIMIT ?`,
     [getCurrentUserId(), roomId, ...anchor.params, limit],
   );
   return rows.reverse().map(fromRow);
@@ -260,7 +260,7 @@ export function countMessagesBefore(
 export function getAllMessages(roomId: string): ChatMessage[] {
   return getDb()
     .getAll<MessageRow>(
-      `SELECT * FROM messages WHERE user_id = ? AND room_id = ? ORDER BY ${OLDEST_FIRST}`,
+      `SELECT * FROM messages WHERE user_id = ? AND room_id = ? ORDER BY ${OLDEST_FIRST_SQL}`,
       [getCurrentUserId(), roomId],
     )
     .map(fromRow);
@@ -323,7 +323,7 @@ export function clearRoomMessages(roomId: string): void {
 export function getMaxNumericMessageId(roomId: string): number | null {
   const row = getDb().getFirst<{ maxId: unknown }>(
     `SELECT MAX(CAST(id AS INTEGER)) AS maxId FROM messages` +
-      ` WHERE user_id = ? AND room_id = ? AND is_mine = 0 AND ${NUMERIC_ID_SQL}`,
+      ` WHERE user_id = ? AND room_id = ? AND ${RECEIPT_ROWS_SQL}`,
     [getCurrentUserId(), roomId],
   );
   const value = row?.maxId;
@@ -339,13 +339,16 @@ export interface OutboxInsert {
   audio?: string | null;
 }
 
-/** Stores `msg` as an unsent ('pending') row of the room; an existing id is left alone. */
+/**
+ * Stores `msg` as an unsent ('pending') row of the room; an existing id is left alone, and nothing
+ * is stored while no account is active.
+ */
 export function insertOutboxMessage(
   roomId: string,
   msg: ChatMessage,
   extra: OutboxInsert,
 ): void {
-  if (!hasId(msg)) return;
+  if (!storable(msg)) return;
   getDb().run(INSERT_OUTBOX, [
     ...messageValues(roomId, msg),
     extra.clientMsgId,
@@ -385,10 +388,20 @@ export function getOutboxRow(clientMsgId: string): OutboxRow | null {
   return row ? toOutboxRow(row) : null;
 }
 
+/** Whether a row holds this message id, under any account (the key is the id alone). */
+export function isMessageIdStored(id: string): boolean {
+  return (
+    getDb().getFirst<{ one: unknown }>(
+      "SELECT 1 AS one FROM messages WHERE id = ? LIMIT 1",
+      [id],
+    ) !== null
+  );
+}
+
 /** The current user's 'pending' rows of every room, oldest first ('failed' ones stay out). */
 export function getPendingOutboxRows(): OutboxRow[] {
   const rows = getDb().getAll<MessageRow>(
-    `SELECT * FROM messages WHERE user_id = ? AND send_state = 'pending' ORDER BY ${OLDEST_FIRST}`,
+    `SELECT * FROM messages WHERE user_id = ? AND send_state = 'pending' ORDER BY ${OLDEST_FIRST_SQL}`,
     [getCurrentUserId()],
   );
   const out: OutboxRow[] = [];
@@ -410,7 +423,10 @@ export function renameOutboxMessageId(localId: string, serverId: string): void {
 // ---------------------------------------------------------------------------------------------------------
 // The two account-wide statements of the account store
 
-/** Rows stored while no account was active, this recent, go to the account that becomes active. */
+/**
+ * Rows without an account, this recent, go to the account that becomes active. Only an earlier
+ * release wrote such rows; the inserts above refuse them.
+ */
 export const CLAIM_WINDOW_MS = 60_000;
 export const CLAIM_UNOWNED_SQL =
   "UPDATE messages SET user_id = ? WHERE user_id = '' AND timestamp > ?";

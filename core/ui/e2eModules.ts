@@ -1,3 +1,4 @@
 // Browser-test hooks of each area, imported only through the probe. One line per area.
+import "../data/e2eHooks";
 import "../../speech/voiceE2e";
 export {};

@@ -1,13 +1,15 @@
 // Phones: expo-sqlite's native synchronous API.
 import { openDatabaseSync, type SQLiteBindValue } from "expo-sqlite";
 
-import type { SqlParam, SqliteDb, SqliteDriver } from "./types";
+import type { SqlParam, SqliteDb, SqliteDriver, SqliteLog } from "./types";
 
 function bindable(params: readonly SqlParam[] | undefined): SQLiteBindValue[] {
   return params ? params.map((p) => (p === undefined ? null : p)) : [];
 }
 
 export const sqlite = {
+  // nothing of its own to report: failures reach the caller
+  setLogger: (_log: SqliteLog): void => {},
   prepare: (_name: string): Promise<void> => Promise.resolve(),
   open(name: string): SqliteDb {
     const db = openDatabaseSync(name);

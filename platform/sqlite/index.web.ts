@@ -1,92 +1,43 @@
-// Web: sql.js in memory, the file saved to IndexedDB at every checkpoint (when something
-// changed) and when the page is hidden. It beat expo-sqlite's web worker, whose every
-// synchronous call is a blocking round trip to another thread (see bench/db.bench.ts).
-import type { SqlJsStatic } from "sql.js";
-import initSqlJs from "sql.js/dist/sql-wasm-inline.js";
+// Web: sql.js in memory, every write journaled to IndexedDB as it runs, one tab at a time
+// (see webDriver.ts and journal.ts). It beat expo-sqlite's web worker, whose every synchronous
+// call is a blocking round trip to another thread (see bench/db.bench.ts).
+import initSqlJs from "sql.js/dist/sql-wasm-browser.js";
+import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm";
 
-import { debug } from "../../core/debug";
-import { openIdb } from "../idb";
-import { openSqlJs, type SqlJsDb } from "./sqljs";
-import type { SqliteDb, SqliteDriver } from "./types";
+import { openIdbDatabase } from "../idb";
+import { FILE_STORES, idbFileStore } from "./journal";
+import { createWebSqlite, type LockManagerLike } from "./webDriver";
 
-const files = openIdb("veltrim_sqlite", ["files"])("files");
+// The engine's WebAssembly is fetched and compiled (instantiateStreaming) from the moment this
+// module loads, alongside the rest of start-up.
+let early: ReturnType<typeof initSqlJs> | null = initSqlJs({
+  locateFile: () => wasmUrl,
+});
+early.catch(() => {
+  // asked for again by prepare
+});
 
-let engine: SqlJsStatic | null = null;
-/** The stored file of each prepared name; null when there was none. */
-const stored = new Map<string, Uint8Array | null>();
-/** Names whose stored file could not be read: never saved over, so nothing is lost. */
-const unreadable = new Set<string>();
-const opened = new Map<string, SqlJsDb>();
-let pageHooks = false;
+const locks =
+  typeof navigator !== "undefined" && "locks" in navigator
+    ? (navigator.locks as LockManagerLike)
+    : null;
 
-function flushAll(): void {
-  for (const db of opened.values()) db.checkpoint();
-}
-
-function installPageHooks(): void {
-  if (pageHooks) return;
-  pageHooks = true;
-  if (
-    typeof document !== "undefined" &&
-    typeof document.addEventListener === "function"
-  ) {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") flushAll();
-    });
-  }
-  if (
-    typeof window !== "undefined" &&
-    typeof window.addEventListener === "function"
-  ) {
-    window.addEventListener("pagehide", flushAll);
-  }
-}
-
-export const sqlite = {
-  async prepare(name: string): Promise<void> {
-    engine ??= await initSqlJs();
-    if (!stored.has(name) && !opened.has(name)) {
-      try {
-        const bytes = await files.get<unknown>(name);
-        // a tag check: the stored value may come from another realm
-        const isBytes =
-          Object.prototype.toString.call(bytes) === "[object Uint8Array]";
-        stored.set(name, isBytes ? (bytes as Uint8Array) : null);
-      } catch (error) {
-        debug.warn(
-          "CORE",
-          "web database: the stored file could not be read",
-          String(error),
-        );
-        unreadable.add(name);
-        stored.set(name, null);
-      }
-    }
-    installPageHooks();
+export const sqlite = createWebSqlite({
+  loadEngine() {
+    const first = early;
+    early = null;
+    return first ?? initSqlJs({ locateFile: () => wasmUrl });
   },
+  store: idbFileStore(openIdbDatabase("veltrim_sqlite", 2, FILE_STORES)),
+  locks,
+});
 
-  open(name: string): SqliteDb {
-    const already = opened.get(name);
-    if (already) return already;
-    if (!engine || !stored.has(name)) {
-      throw new Error(`database ${name} opened before prepare(${name})`);
-    }
-    const save = unreadable.has(name)
-      ? () => Promise.resolve()
-      : (bytes: Uint8Array) => files.put(name, bytes);
-    const db = openSqlJs(engine, stored.get(name) ?? null, save, (error) =>
-      debug.warn("CORE", "web database: saving failed", String(error)),
-    );
-    stored.delete(name);
-    const close = db.close.bind(db);
-    const handle: SqlJsDb = {
-      ...db,
-      close() {
-        opened.delete(name);
-        close();
-      },
-    };
-    opened.set(name, handle);
-    return handle;
-  },
-} satisfies SqliteDriver;
+// A hidden page is a quiet moment to fold a grown journal; every write is journaled already.
+if (
+  typeof document !== "undefined" &&
+  typeof document.addEventListener === "function"
+) {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") sqlite.checkpointAll();
+  });
+}

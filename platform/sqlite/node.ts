@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type { SqlJsStatic } from "sql.js";
 
 import { openSqlJs } from "./sqljs";
-import type { SqlParam, SqliteDb, SqliteDriver } from "./types";
+import type { SqlParam, SqliteDb, SqliteDriver, SqliteLog } from "./types";
 
 const STATEMENT_CACHE_MAX = 256;
 
@@ -79,9 +79,10 @@ export function wrapBetterSqlite(engine: Engine): SqliteDb {
 }
 
 export const sqlite = {
+  setLogger: (_log: SqliteLog): void => {},
   prepare: (_name: string): Promise<void> => Promise.resolve(),
   open(name: string): SqliteDb {
-    if (sqlJs) return openSqlJs(sqlJs, null, () => Promise.resolve());
+    if (sqlJs) return openSqlJs(sqlJs, null);
     const engine = new Database(path.join(currentDir(), name));
     open.add(engine);
     return wrapBetterSqlite(engine);

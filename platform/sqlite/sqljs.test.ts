@@ -1,6 +1,6 @@
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 
-import { openSqlJs } from "./sqljs";
+import { openSqlJs, type JournalEntry } from "./sqljs";
 
 let SQL: SqlJsStatic;
 
@@ -8,28 +8,9 @@ beforeAll(async () => {
   SQL = await initSqlJs();
 });
 
-function recorder() {
-  const saves: Uint8Array[] = [];
-  let fail = false;
-  return {
-    saves,
-    failNext: () => {
-      fail = true;
-    },
-    save: (bytes: Uint8Array) => {
-      if (fail) {
-        fail = false;
-        return Promise.reject(new Error("quota"));
-      }
-      saves.push(bytes);
-      return Promise.resolve();
-    },
-  };
-}
-
 describe("the sql.js engine", () => {
   it("answers the contract: changes, ignored inserts, first row, all rows, NULL for undefined", () => {
-    const db = openSqlJs(SQL, null, () => Promise.resolve());
+    const db = openSqlJs(SQL, null);
     db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, b BLOB)");
     expect(
       db.run("INSERT OR IGNORE INTO t (id, n) VALUES (?, ?)", ["a", 1]),
@@ -65,73 +46,66 @@ describe("the sql.js engine", () => {
     db.close();
   });
 
-  it("saves at a checkpoint only after a write, and the saved file opens with its rows", async () => {
-    const rec = recorder();
-    const db = openSqlJs(SQL, null, rec.save);
-    db.checkpoint();
-    expect(rec.saves).toHaveLength(0);
-    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY)");
-    db.run("INSERT INTO t VALUES (?)", ["x"]);
-    db.checkpoint();
-    await db.whenSaved();
-    expect(rec.saves).toHaveLength(1);
+  it("reports every write as it ran, a failing exec too, and no read or failed run", () => {
+    const written: JournalEntry[] = [];
+    const db = openSqlJs(SQL, null, (e) => written.push(e));
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY NOT NULL, b BLOB)");
+    db.run("INSERT INTO t VALUES (?, ?)", ["a", new Uint8Array([7])]);
+    db.run("INSERT OR IGNORE INTO t (id) VALUES (?)", [undefined]);
     db.getAll("SELECT * FROM t");
-    db.checkpoint();
-    await db.whenSaved();
-    expect(rec.saves).toHaveLength(1);
-    // statements prepared before the save still work after it
+    db.getFirst("SELECT COUNT(*) AS n FROM t");
+    expect(() => db.run("INSERT INTO t (id) VALUES (?)", ["a"])).toThrow();
+    expect(() =>
+      db.exec(
+        "INSERT INTO t (id) VALUES ('b'); INSERT INTO t (id) VALUES ('a')",
+      ),
+    ).toThrow(/UNIQUE/);
+    expect(written).toEqual([
+      { sql: "CREATE TABLE t (id TEXT PRIMARY KEY NOT NULL, b BLOB)" },
+      {
+        sql: "INSERT INTO t VALUES (?, ?)",
+        params: ["a", new Uint8Array([7])],
+      },
+      { sql: "INSERT OR IGNORE INTO t (id) VALUES (?)", params: [null] },
+      {
+        sql: "INSERT INTO t (id) VALUES ('b'); INSERT INTO t (id) VALUES ('a')",
+      },
+    ]);
+
+    // run again on an empty file, the reports rebuild the same rows, the failing exec's first half included
+    const copy = openSqlJs(SQL, null, () => {
+      throw new Error("a replay reports nothing");
+    });
+    expect(copy.replay(written)).toBe(1);
+    const rows = (d: typeof db) => d.getAll("SELECT id, b FROM t ORDER BY id");
+    expect(rows(copy)).toEqual(rows(db));
+    expect(rows(copy).map((r) => r.id)).toEqual(["a", "b"]);
+    copy.close();
+    db.close();
+  });
+
+  it("knows when a transaction is open, and exports a file that opens with its rows", () => {
+    const db = openSqlJs(SQL, null);
+    db.exec("CREATE TABLE t (id TEXT)");
+    expect(db.inTransaction()).toBe(false);
+    db.exec("BEGIN");
+    db.run("INSERT INTO t VALUES (?)", ["x"]);
+    expect(db.inTransaction()).toBe(true);
+    db.exec("COMMIT");
+    expect(db.inTransaction()).toBe(false);
+    // the probe left nothing behind
+    expect(db.getAll("SELECT id FROM t")).toEqual([{ id: "x" }]);
+
+    db.getAll("SELECT id FROM t");
+    const bytes = db.exportFile();
+    // statements prepared before the export still work after it
     db.run("INSERT INTO t VALUES (?)", ["y"]);
     expect(db.getAll("SELECT id FROM t ORDER BY id")).toEqual([
       { id: "x" },
       { id: "y" },
     ]);
-    db.close();
-    await db.whenSaved();
-    expect(rec.saves).toHaveLength(2);
-
-    const reopened = openSqlJs(SQL, rec.saves[1]!, () => Promise.resolve());
-    expect(reopened.getAll("SELECT id FROM t ORDER BY id")).toEqual([
-      { id: "x" },
-      { id: "y" },
-    ]);
-    reopened.close();
-  });
-
-  it("keeps the changes dirty after a failed save, so the next checkpoint saves them", async () => {
-    const rec = recorder();
-    const errors: unknown[] = [];
-    const db = openSqlJs(SQL, null, rec.save, (e) => errors.push(e));
-    db.exec("CREATE TABLE t (id TEXT)");
-    rec.failNext();
-    db.checkpoint();
-    await db.whenSaved();
-    expect(errors).toHaveLength(1);
-    expect(rec.saves).toHaveLength(0);
-    db.checkpoint();
-    await db.whenSaved();
-    expect(rec.saves).toHaveLength(1);
-    db.close();
-  });
-
-  it("saves once more after a save in progress when writes came in meanwhile", async () => {
-    let release!: () => void;
-    const saved: Uint8Array[] = [];
-    const db = openSqlJs(SQL, null, (bytes) => {
-      saved.push(bytes);
-      return saved.length === 1
-        ? new Promise<void>((r) => (release = r))
-        : Promise.resolve();
-    });
-    db.exec("CREATE TABLE t (id TEXT)");
-    db.checkpoint();
-    db.run("INSERT INTO t VALUES (?)", ["late"]);
-    db.checkpoint();
-    expect(saved).toHaveLength(1);
-    release();
-    await db.whenSaved();
-    expect(saved).toHaveLength(2);
-    const reopened = openSqlJs(SQL, saved[1]!, () => Promise.resolve());
-    expect(reopened.getAll("SELECT id FROM t")).toEqual([{ id: "late" }]);
+    const reopened = openSqlJs(SQL, bytes);
+    expect(reopened.getAll("SELECT id FROM t")).toEqual([{ id: "x" }]);
     reopened.close();
     db.close();
   });

@@ -1,37 +1,47 @@
-// sql.js (SQLite compiled to WebAssembly) held in memory. The whole file is exported
-// and handed to `save` at each checkpoint when something was written since the last
-// save. Shared by the web variant and its tests under Node.
-import type { BindParams, Database, SqlJsStatic, Statement } from "sql.js";
+// sql.js (SQLite compiled to WebAssembly) held in memory, behind the app's synchronous
+// contract. Every statement that may write is reported to `onWrite` as it runs, so the web
+// variant can journal it; reads are not. Shared by the web variant and its tests under Node.
+import type { Database, SqlJsStatic, Statement } from "sql.js";
 
-import type { SqlParam, SqliteDb } from "./types";
+import type { SqlParam, SqlValue, SqliteDb } from "./types";
 
 const STATEMENT_CACHE_MAX = 256;
 
-export interface SqlJsDb extends SqliteDb {
-  /** Saves now when something was written since the last save. */
-  flush(): void;
-  /** Settles when the saves started so far have ended. */
-  whenSaved(): Promise<void>;
+/** One statement as it ran: `params` for `run`, none for `exec` (which may hold several). */
+export interface JournalEntry {
+  sql: string;
+  params?: SqlValue[];
 }
 
-export type SaveFile = (bytes: Uint8Array) => Promise<void>;
+export interface SqlJsEngine extends SqliteDb {
+  /**
+   * Runs stored statements again, in order, without reporting them. A statement that fails
+   * is passed over: it failed the same way when it first ran. Returns how many failed.
+   */
+  replay(entries: readonly JournalEntry[]): number;
+  /** True while a transaction that a statement began is still open. */
+  inTransaction(): boolean;
+  /** The whole file. Frees the prepared statements; never call it inside a transaction. */
+  exportFile(): Uint8Array;
+}
 
-function bindable(params: readonly SqlParam[] | undefined): BindParams {
+function bindable(params: readonly SqlParam[] | undefined): SqlValue[] {
   return params ? params.map((p) => (p === undefined ? null : p)) : [];
 }
 
 export function openSqlJs(
   SQL: SqlJsStatic,
   stored: Uint8Array | null,
-  save: SaveFile,
-  onSaveError: (error: unknown) => void = () => {},
-): SqlJsDb {
+  onWrite: (entry: JournalEntry) => void = () => {},
+): SqlJsEngine {
   const db: Database = new SQL.Database(stored ?? undefined);
   const cache = new Map<string, Statement>();
-  let dirty = false;
-  let saving: Promise<void> | null = null;
-  let again = false;
   let closed = false;
+
+  const freeStatements = () => {
+    for (const stmt of cache.values()) stmt.free();
+    cache.clear();
+  };
 
   const prepare = (sql: string): Statement => {
     let stmt = cache.get(sql);
@@ -41,11 +51,6 @@ export function openSqlJs(
       cache.set(sql, stmt);
     }
     return stmt;
-  };
-
-  const freeStatements = () => {
-    for (const stmt of cache.values()) stmt.free();
-    cache.clear();
   };
 
   const query = <T>(
@@ -67,48 +72,31 @@ export function openSqlJs(
     return rows;
   };
 
-  const startSave = () => {
-    // export() closes and reopens the file, which frees every prepared statement
-    freeStatements();
-    const bytes = db.export();
-    dirty = false;
-    saving = save(bytes)
-      .catch((error: unknown) => {
-        dirty = true;
-        onSaveError(error);
-      })
-      .finally(() => {
-        saving = null;
-        if (again) {
-          again = false;
-          flush();
-        }
-      });
-  };
-
-  const flush = () => {
-    if (closed || !dirty) return;
-    if (saving) {
-      again = true;
-      return;
+  const runOne = (sql: string, values: SqlValue[]): number => {
+    const stmt = prepare(sql);
+    try {
+      stmt.run(values);
+    } finally {
+      stmt.reset();
     }
-    startSave();
+    return db.getRowsModified();
   };
 
   return {
     exec(sql) {
-      dirty = true;
-      db.exec(sql);
+      try {
+        db.exec(sql);
+      } finally {
+        // statements before a failing one stay done, and running it again redoes exactly those
+        onWrite({ sql });
+      }
     },
     run(sql, params) {
-      dirty = true;
-      const stmt = prepare(sql);
-      try {
-        stmt.run(bindable(params));
-      } finally {
-        stmt.reset();
-      }
-      return db.getRowsModified();
+      const values = bindable(params);
+      const changed = runOne(sql, values);
+      // a statement that failed changed nothing
+      onWrite({ sql, params: values });
+      return changed;
     },
     getFirst<T>(sql: string, params?: readonly SqlParam[]): T | null {
       return query<T>(sql, params, true)[0] ?? null;
@@ -116,20 +104,38 @@ export function openSqlJs(
     getAll<T>(sql: string, params?: readonly SqlParam[]): T[] {
       return query<T>(sql, params, false);
     },
-    checkpoint() {
-      try {
-        flush();
-      } catch (error) {
-        onSaveError(error);
+    replay(entries) {
+      let failed = 0;
+      for (const entry of entries) {
+        try {
+          if (entry.params) runOne(entry.sql, entry.params);
+          else db.exec(entry.sql);
+        } catch {
+          failed++;
+        }
       }
+      return failed;
     },
-    flush,
-    async whenSaved() {
-      while (saving) await saving;
+    inTransaction() {
+      // BEGIN is refused inside a transaction; otherwise it is undone at once
+      try {
+        db.exec("BEGIN");
+      } catch {
+        return true;
+      }
+      db.exec("ROLLBACK");
+      return false;
+    },
+    exportFile() {
+      // export() closes and reopens the file, which frees every prepared statement
+      freeStatements();
+      return db.export();
+    },
+    checkpoint() {
+      // nothing to do in memory; the web variant folds its journal here
     },
     close() {
       if (closed) return;
-      flush();
       closed = true;
       freeStatements();
       db.close();

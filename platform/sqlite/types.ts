@@ -17,18 +17,26 @@ export interface SqliteDb {
   getFirst<T = SqlRow>(sql: string, params?: readonly SqlParam[]): T | null;
   getAll<T = SqlRow>(sql: string, params?: readonly SqlParam[]): T[];
   /**
-   * A PASSIVE write-ahead-log checkpoint. An engine that keeps the file in memory
-   * saves it here instead. Never throws.
+   * A PASSIVE write-ahead-log checkpoint. An engine that keeps the file in memory and
+   * journals each write folds its journal into a new saved file here. Never throws.
    */
   checkpoint(): void;
   /** The app never closes its handle; tests and benchmarks do. */
   close(): void;
 }
 
+/** Where an adapter reports what it cannot do; plain console until the app hands it its logger. */
+export interface SqliteLog {
+  warn(message: string, detail?: string): void;
+}
+
 export interface SqliteDriver {
+  /** The logger for failures the adapter handles itself (a save that failed, a stored file it could not read). */
+  setLogger(log: SqliteLog): void;
   /**
    * Makes `open(name)` usable synchronously. Resolves at once where the engine is
-   * synchronous from the start; on the web it loads the engine and the stored file.
+   * synchronous from the start; on the web it waits until no other tab holds the database,
+   * then loads the engine and the stored file.
    */
   prepare(name: string): Promise<void>;
   /** Opens (creating when missing) the database file `name` in the app's private directory. */

@@ -1,0 +1,156 @@
+// The web driver, apart from the browser's globals so that tests can hand it their own: one
+// tab at a time owns a database (an exclusive Web Lock, held until the tab goes), and only
+// the owner loads the stored file, journals its writes and saves. A second tab waits in
+// `prepare` until the first one closes, then opens everything the first one committed.
+import type { SqlJsStatic } from "sql.js";
+
+import { openJournaled, type FileStore, type SqlJsDb } from "./journal";
+import type { SqliteDriver, SqliteLog } from "./types";
+
+/** The part of the Web Locks API used here (`navigator.locks`). */
+export interface LockManagerLike {
+  request<T>(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => T | Promise<T>,
+  ): Promise<T>;
+}
+
+export interface WebSqliteDeps {
+  loadEngine(): Promise<SqlJsStatic>;
+  store: FileStore;
+  /** null where the browser has no Web Locks (an insecure origin) */
+  locks: LockManagerLike | null;
+}
+
+export interface WebSqliteDriver extends SqliteDriver {
+  /** A checkpoint of every open database (the page is being hidden). */
+  checkpointAll(): void;
+}
+
+export const LOCK_PREFIX = "veltrim-sqlite:";
+
+export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
+  let log: SqliteLog = {
+    warn: (message, detail) => console.warn(message, detail ?? ""),
+  };
+  let engine: Promise<SqlJsStatic> | null = null;
+  let warnedNoLocks = false;
+  const preparing = new Map<string, Promise<void>>();
+  /** Opened by `prepare`, handed out by `open`, with the release of the tab's lock. */
+  const ready = new Map<string, { db: SqlJsDb; release: () => void }>();
+  const opened = new Map<string, SqlJsDb>();
+
+  const loadEngine = (): Promise<SqlJsStatic> => {
+    if (!engine) {
+      const attempt = deps.loadEngine();
+      engine = attempt;
+      attempt.catch(() => {
+        if (engine === attempt) engine = null;
+      });
+    }
+    return engine;
+  };
+
+  /** Resolves, with the lock's release, once this tab owns the database. */
+  const own = (name: string): Promise<() => void> => {
+    const locks = deps.locks;
+    if (!locks) {
+      if (!warnedNoLocks) {
+        warnedNoLocks = true;
+        log.warn(
+          "web database: this browser offers no Web Locks here; keep the app open in one tab only",
+        );
+      }
+      return Promise.resolve(() => {});
+    }
+    return new Promise((resolve, reject) => {
+      let granted = false;
+      // held until released (a test closing the database) or until the tab goes away
+      const hold = () =>
+        new Promise<void>((release) => {
+          granted = true;
+          resolve(release);
+        });
+      const lockName = LOCK_PREFIX + name;
+      locks
+        .request(lockName, { ifAvailable: true }, (lock) =>
+          lock ? hold() : undefined,
+        )
+        .then(() => {
+          if (granted) return;
+          log.warn(
+            "web database: open in another tab; this one waits until that tab closes",
+          );
+          return locks.request(lockName, {}, hold);
+        })
+        .catch(reject);
+    });
+  };
+
+  const load = async (name: string): Promise<void> => {
+    const SQL = await loadEngine();
+    const release = await own(name);
+    try {
+      let stored = null;
+      try {
+        stored = await deps.store.load(name);
+      } catch (error) {
+        log.warn(
+          "web database: the stored file could not be read; changes stay in memory",
+          String(error),
+        );
+      }
+      ready.set(name, {
+        db: openJournaled(SQL, name, stored, deps.store, log),
+        release,
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+  };
+
+  return {
+    setLogger(next) {
+      log = next;
+    },
+
+    prepare(name) {
+      if (ready.has(name) || opened.has(name)) return Promise.resolve();
+      let p = preparing.get(name);
+      if (!p) {
+        p = load(name).finally(() => preparing.delete(name));
+        preparing.set(name, p);
+      }
+      return p;
+    },
+
+    open(name) {
+      const already = opened.get(name);
+      if (already) return already;
+      const entry = ready.get(name);
+      if (!entry) {
+        throw new Error(`database ${name} opened before prepare(${name})`);
+      }
+      ready.delete(name);
+      const { db, release } = entry;
+      const handle: SqlJsDb = {
+        ...db,
+        close() {
+          if (opened.get(name) !== handle) return;
+          opened.delete(name);
+          db.close();
+          // the next owner starts from everything written here
+          void db.whenSaved().finally(release);
+        },
+      };
+      opened.set(name, handle);
+      return handle;
+    },
+
+    checkpointAll() {
+      for (const db of opened.values()) db.checkpoint();
+    },
+  };
+}
