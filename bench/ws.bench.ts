@@ -5,7 +5,6 @@ import "./nodePlatform";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
 
-import type { InboundFrame } from "../core/chat/chatWire";
 import type { ChatMessage } from "../core/types";
 import type { ChatWorld } from "../testing/chatTestkit";
 
@@ -135,6 +134,7 @@ async function dispatchPath(
 async function rawStorage(count: number): Promise<number> {
   const {
     startChatWorld,
+    parseInbound,
     translationMessage,
     freshDatabase,
     closeDb,
@@ -157,10 +157,10 @@ async function rawStorage(count: number): Promise<number> {
     const texts = frames(world, count, 1);
     const start = performance.now();
     for (const text of texts) {
-      const m = translationMessage(
-        JSON.parse(text) as InboundFrame,
-        world.alice.user.id,
-      );
+      const parsed = parseInbound(text);
+      if (parsed.kind !== "frame" || parsed.frame.type !== "translation")
+        throw new Error("bench frame did not parse");
+      const m = translationMessage(parsed.frame, world.alice.user.id);
       insert.run(
         m.id,
         world.roomId,

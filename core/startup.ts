@@ -8,6 +8,7 @@ import { useAppStore } from "./data/appStore";
 import {
   cancelUnreadRefresh,
   closeWebSocket,
+  followTokenChange,
   initWebSocket,
   refreshUnread,
   setHandlerNavigation,
@@ -126,6 +127,12 @@ export function startApp(nav: StartupNavigation): () => void {
   onSignInChange(useUserStore.getState().isLoggedIn);
   const stopWatch = useUserStore.subscribe((state, prev) => {
     if (state.isLoggedIn !== prev.isLoggedIn) onSignInChange(state.isLoggedIn);
+    else if (
+      state.isLoggedIn &&
+      state.user?.id === prev.user?.id &&
+      state.user?.apiToken !== prev.user?.apiToken
+    )
+      followTokenChange();
   });
 
   // Registered before the language listener, so a return to the foreground runs its steps first.

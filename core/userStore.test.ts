@@ -297,11 +297,18 @@ describe("loadUser", () => {
 });
 
 describe("claiming messages stored while no account was active", () => {
+  // Only an earlier release wrote rows without an account; the store refuses them now.
+  function storeUnowned(id: string, timestamp: number): void {
+    setCurrentUserId("7");
+    insertMessage("r1", message(id, timestamp));
+    getDb().run("UPDATE messages SET user_id = '' WHERE id = ?", [id]);
+    setCurrentUserId("");
+  }
+
   it("gives rows of the last 60 s to the account that becomes active and leaves older ones", async () => {
     const now = Date.now();
-    setCurrentUserId("");
-    insertMessage("r1", message("recent", now - 30_000));
-    insertMessage("r1", message("old", now - 120_000));
+    storeUnowned("recent", now - 30_000);
+    storeUnowned("old", now - 120_000);
 
     await signIn(account("7"));
     expect(rowsOf("7")).toEqual(["recent"]);
@@ -323,6 +330,7 @@ describe("switchAccount", () => {
     const watch = watchSignIn();
 
     const switching = store.getState().switchAccount("1");
+    void switching.then((result) => expect(result).toBe("switched"));
     for (let i = 0; i < 20 && watch.seen.length === 0; i++)
       await Promise.resolve();
     expect(watch.seen).toEqual([[false, null]]);
@@ -359,13 +367,11 @@ describe("switchAccount", () => {
     await secureStore.deleteItem(TOKEN_KEY("1"));
     const before = store.getState();
 
-    await store.getState().switchAccount("1");
-    expect(recordedAlerts.current()).toEqual([
-      expect.objectContaining({
-        title: "Notice",
-        message: "This account needs to re-login",
-      }),
-    ]);
+    // The store shows nothing itself; its caller tells the user.
+    await expect(store.getState().switchAccount("1")).resolves.toBe(
+      "reloginRequired",
+    );
+    expect(recordedAlerts.current()).toEqual([]);
     expect(store.getState()).toBe(before);
     expect(getApiToken()).toBe("tok-2");
   });
@@ -376,7 +382,7 @@ describe("switchAccount", () => {
   ])("does nothing for %s", async (_n, id) => {
     await signIn(account("1"), account("2"));
     const before = store.getState();
-    await store.getState().switchAccount(id);
+    await expect(store.getState().switchAccount(id)).resolves.toBe("unchanged");
     expect(store.getState()).toBe(before);
     expect(recordedAlerts.current()).toEqual([]);
   });
@@ -519,8 +525,9 @@ describe("logout", () => {
     await signIn(account("2"));
     expect(store.getState().accounts.map((a) => a.id)).toEqual(["1", "2"]);
 
-    await store.getState().switchAccount("1");
-    expect(recordedAlerts.current()).toHaveLength(1);
+    await expect(store.getState().switchAccount("1")).resolves.toBe(
+      "reloginRequired",
+    );
     expect(store.getState().user?.id).toBe("2");
   });
 

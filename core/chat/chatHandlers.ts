@@ -4,12 +4,12 @@ import { appState } from "../../platform/appState";
 import { vibration } from "../../platform/vibration";
 import { fetchLanguages, fetchUnreadCounts, listContacts } from "../net/api";
 import { useAppStore } from "../data/appStore";
-import { imageMessage, type InboundFrame } from "./chatWire";
+import { imageMessage, type InboundImageFrame } from "./chatWire";
 import { debug } from "../debug";
 import { ensureDeviceId, getCachedDeviceId } from "../data/deviceId";
 import { t } from "../i18n";
 import { updateLanguages } from "../languages";
-import { insertMessage } from "../data/messageStore";
+import { insertMessage, isMessageIdStored } from "../data/messageStore";
 import { reportReadCursor } from "./readCursor";
 import { scheduleRoomsRefresh } from "./roomsRefresh";
 import { showToast } from "../ui/toast";
@@ -71,6 +71,16 @@ export function isSocketSetUp(): boolean {
   return socketSetUp;
 }
 
+/**
+ * The signed-in account's token changed (a password change): the socket identifies with the new one
+ * from its next identity frame on, a reconnect included.
+ */
+export function followTokenChange(): void {
+  const user = useUserStore.getState().user;
+  if (!socketSetUp || !user) return;
+  wsClient.setToken(user.apiToken || "");
+}
+
 async function loadServerLanguages(): Promise<void> {
   try {
     const list = await fetchLanguages();
@@ -88,14 +98,10 @@ function isActive(): boolean {
 }
 
 // A received image keeps the time of arrival when the frame carries none.
-function imageRecord(frame: InboundFrame, roomId: string): ChatMessage {
+function imageRecord(frame: InboundImageFrame, roomId: string): ChatMessage {
   const msg = imageMessage(frame, useUserStore.getState().user?.id ?? "");
-  const ts = frame.timestamp;
-  const usable =
-    typeof ts === "number"
-      ? ts !== 0 && Number.isFinite(ts)
-      : typeof ts === "string" && Number(ts) > 0;
-  if (!usable) msg.timestamp = Date.now();
+  if (frame.timestamp === undefined || frame.timestamp === 0)
+    msg.timestamp = Date.now();
   msg.roomId = roomId;
   return msg;
 }
@@ -111,7 +117,7 @@ function withoutAudio(message: ChatMessage): ChatMessage {
 export function handleMessage(
   message: ChatMessage,
   roomId: string,
-  frame?: InboundFrame,
+  frame?: InboundImageFrame,
 ): boolean | undefined {
   if (wsClient.isDeviceRemoved()) return false;
   try {
@@ -123,6 +129,11 @@ export function handleMessage(
     else record = { ...message, roomId };
 
     const isNew = insertMessage(roomId, record) > 0;
+    // A window shows only what the history holds.
+    if (!isNew && !isMessageIdStored(record.id)) {
+      debug.warn("UI", "[layout] message not stored, not shown:", record.id);
+      return false;
+    }
     useAppStore
       .getState()
       .appendRecentMessage(roomId, frame ? record : withoutAudio(record));

@@ -2,21 +2,15 @@ import {
   buildChatSocketUrl,
   capsEnableSending,
   clientTime,
-  deriveFrameId,
   imageClientMsgId,
   imageFrame,
-  imageMessage,
   parseInbound,
-  pinyinList,
   receiptFrame,
   speakFrame,
   speakTextFrame,
   subscribeRoomFrame,
   subscribeUserFrame,
-  translationMessage,
   withDeviceFields,
-  WIRE_LIMITS,
-  type InboundFrame,
 } from "./chatWire";
 
 describe("socket address", () => {
@@ -122,10 +116,12 @@ describe("outbound frames", () => {
 });
 
 describe("capabilities", () => {
+  // The capability object as it arrives, read by the parser; malformed members count as absent.
   it.each([
     [{ ping: true, send_ack: ["text"] }, true],
     [{ ping: true, send_ack: ["voice"] }, true],
     [{ ping: true, send_ack: ["text", "voice"] }, true],
+    [{ ping: true, send_ack: [7, "voice"] }, true],
     [{ ping: true, send_ack: [] }, false],
     [{ ping: true, send_ack: ["image"] }, false],
     [{ ping: false, send_ack: ["text"] }, false],
@@ -133,235 +129,13 @@ describe("capabilities", () => {
     [{ ping: true, send_ack: "text" }, false],
     [{ send_ack: ["text"] }, false],
     [{}, false],
+    [["ping"], false],
     [null, false],
     [undefined, false],
   ])("%j enables sending: %s", (caps, enabled) => {
-    expect(capsEnableSending(caps)).toBe(enabled);
-  });
-});
-
-describe("inbound message records", () => {
-  const base: InboundFrame = {
-    type: "translation",
-    id: 42,
-    senderId: "u2",
-    senderName: "Bob",
-    from: "en",
-    to: "zh",
-    original: "hi",
-    translated: "你好",
-    timestamp: 1700000000000,
-    roomId: "r1",
-  };
-
-  it.each([
-    [{ id: 42 }, "42"],
-    [{ id: "77" }, "77"],
-    [{ id: 0 }, "u2_1700000000000"],
-    [{ id: "" }, "u2_1700000000000"],
-    [{ id: null }, "u2_1700000000000"],
-    [{ id: undefined }, "u2_1700000000000"],
-  ])("frame %j takes the id %s", (patch, id) => {
-    expect(deriveFrameId({ ...base, ...patch })).toBe(id);
-  });
-
-  it("maps a translation frame field by field", () => {
-    const msg = translationMessage(
-      {
-        ...base,
-        pinyin: null,
-        translatedPinyin: [{ char: "你", pinyin: "nǐ" }],
-        tts: "TTS",
-        ttsFormat: "pcm",
-        expired: true,
-        clientMsgId: "c_1",
-      },
-      "u1",
-    );
-    expect(msg).toEqual({
-      id: "42",
-      senderId: "u2",
-      senderName: "Bob",
-      from: "en",
-      to: "zh",
-      original: "hi",
-      translated: "你好",
-      pinyin: [],
-      translatedPinyin: [{ char: "你", pinyin: "nǐ" }],
-      tts: "TTS",
-      ttsFormat: "pcm",
-      isOriginalAudio: false,
-      timestamp: 1700000000000,
-      isMine: false,
-      expired: true,
-    });
-  });
-
-  it.each([
-    [
-      'expired as the text "true"',
-      { expired: "true" },
-      (m: ReturnType<typeof translationMessage>) => m.expired,
-      undefined,
-    ],
-    [
-      "no isOriginalAudio",
-      {},
-      (m: ReturnType<typeof translationMessage>) => m.isOriginalAudio,
-      false,
-    ],
-    [
-      "pinyin as the empty text",
-      { pinyin: "" },
-      (m: ReturnType<typeof translationMessage>) => m.pinyin,
-      [],
-    ],
-    [
-      "no tts",
-      {},
-      (m: ReturnType<typeof translationMessage>) => "tts" in m,
-      false,
-    ],
-    [
-      "the user's own message",
-      { senderId: "u1" },
-      (m: ReturnType<typeof translationMessage>) => m.isMine,
-      true,
-    ],
-  ])("%s", (_name, patch, read, value) => {
-    expect(read(translationMessage({ ...base, ...patch }, "u1"))).toEqual(
-      value,
-    );
-  });
-
-  it("keeps the well-formed items of a pinyin list with malformed ones", () => {
-    expect(
-      pinyinList([{ char: "你", pinyin: "nǐ" }, 3, { char: 1 }, null]),
-    ).toEqual([{ char: "你", pinyin: "nǐ" }]);
-  });
-
-  it("maps an image frame with empty texts", () => {
-    const msg = imageMessage(
-      {
-        type: "image",
-        id: "9",
-        senderId: "u1",
-        senderName: "Me",
-        image: "IMG",
-        thumb: "TH",
-        timestamp: 5,
-        expired: false,
-      },
-      "u1",
-    );
-    expect(msg).toEqual({
-      id: "9",
-      senderId: "u1",
-      senderName: "Me",
-      from: "",
-      to: "",
-      original: "",
-      translated: "",
-      pinyin: [],
-      translatedPinyin: [],
-      tts: "",
-      image: "IMG",
-      thumb: "TH",
-      timestamp: 5,
-      isMine: true,
-    });
-  });
-});
-
-describe("inbound parsing", () => {
-  const huge = "x".repeat(WIRE_LIMITS.maxTextChars + 1);
-
-  it.each([
-    ["text that is no JSON", "not json {", false, "not JSON"],
-    ["a JSON array", "[1,2]", true, "not an object"],
-    ["a frame without a type", '{"id":1}', true, "no type"],
-    ["a type that is no string", '{"type":7}', true, "no type"],
-    [
-      "a sender id that is a number",
-      JSON.stringify({ type: "translation", senderId: 42 }),
-      true,
-      "translation.senderId",
-    ],
-    [
-      "a huge original text",
-      JSON.stringify({ type: "translation", original: huge }),
-      true,
-      "translation.original",
-    ],
-    [
-      "an object as audio",
-      JSON.stringify({ type: "translation", tts: { a: 1 } }),
-      true,
-      "translation.tts",
-    ],
-    [
-      "pinyin as a number",
-      JSON.stringify({ type: "translation", pinyin: 5 }),
-      true,
-      "translation.pinyin",
-    ],
-    [
-      "an id that is an object",
-      JSON.stringify({ type: "image", id: {} }),
-      true,
-      "image.id",
-    ],
-    [
-      "caps as a list",
-      JSON.stringify({ type: "subscribed", caps: [] }),
-      true,
-      "subscribed.caps",
-    ],
-    [
-      "a huge room id",
-      JSON.stringify({ type: "gap", roomId: "r".repeat(5000) }),
-      true,
-      "gap.roomId",
-    ],
-  ])("refuses %s", (_name, text, parsed, reason) => {
-    const result = parseInbound(text);
-    expect(result.ok).toBe(false);
-    if (!result.ok) {
-      expect(result.parsed).toBe(parsed);
-      if (reason !== "not JSON") expect(result.reason).toBe(reason);
-    }
-  });
-
-  it("refuses a message over the frame limit before parsing it", () => {
-    const result = parseInbound(" ".repeat(WIRE_LIMITS.maxFrameChars + 1));
-    expect(result).toMatchObject({ ok: false, parsed: false });
-  });
-
-  it.each([
-    ["an unknown type", { type: "hello", anything: [1] }],
-    [
-      "nulls where fields may be absent",
-      {
-        type: "translation",
-        id: null,
-        tts: null,
-        isOriginalAudio: null,
-        pinyin: null,
-      },
-    ],
-    [
-      "a client message id that is no string",
-      { type: "send_ack", clientMsgId: 5, id: 3 },
-    ],
-    [
-      "a pruned-through floor as text",
-      { type: "gap", roomId: "r", prunedThrough: "120.7" },
-    ],
-    [
-      "an error code sent as text",
-      { type: "error", code: "10010", message: "m" },
-    ],
-  ])("accepts %s", (_name, frame) => {
-    expect(parseInbound(JSON.stringify(frame))).toEqual({ ok: true, frame });
+    const parsed = parseInbound(JSON.stringify({ type: "subscribed", caps }));
+    if (parsed.kind !== "frame" || parsed.frame.type !== "subscribed")
+      throw new Error("not parsed");
+    expect(capsEnableSending(parsed.frame.caps)).toBe(enabled);
   });
 });

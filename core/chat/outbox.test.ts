@@ -403,13 +403,13 @@ describe("lost connections", () => {
       roomId: world.roomId,
       text: "four",
       meta: META,
-    })!;
+    }).clientMsgId!;
     const five = outbox.prepareSend({
       kind: "text",
       roomId: world.roomId,
       text: "five",
       meta: META,
-    })!;
+    }).clientMsgId!;
     updateOutboxState(four, "pending", 4);
     updateOutboxState(five, "pending", 5);
     world.chat.drop({ userId: alice() });

@@ -15,6 +15,7 @@ import {
   getOutboxRow,
   getPendingOutboxRows,
   insertOutboxMessage,
+  isMessageIdStored,
   renameOutboxMessageId,
   updateMessageTimestamp,
   updateOutboxState,
@@ -63,6 +64,18 @@ export interface OutboxFrame {
 /** Writes one message frame; true when it was written. */
 export type FrameSender = (frame: OutboxFrame) => Promise<boolean>;
 
+/** What `prepareSend` did: stored the local copy, or not (sending not enabled, or storing failed). */
+export type PreparedSend =
+  | { kind: "stored"; clientMsgId: string }
+  | { kind: "disabled"; clientMsgId?: undefined }
+  | { kind: "failed"; clientMsgId?: undefined };
+
+/** Who an echo names, to tell it is the answer to our local copy. */
+export interface EchoOrigin {
+  senderId: string;
+  roomId: string;
+}
+
 type WindowPatch = Partial<ChatMessage>;
 
 // Messages acknowledged without a server id keep their local id; their echo, if one still comes, must
@@ -106,9 +119,9 @@ class Outbox {
     this.stopTimer();
   }
 
-  /** Stores the local copy and shows it as pending; the client message id, or undefined when not stored. */
-  prepareSend(input: PrepareSendInput): string | undefined {
-    if (!this.enabled) return undefined;
+  /** Stores the local copy and shows it as pending. */
+  prepareSend(input: PrepareSendInput): PreparedSend {
+    if (!this.enabled) return { kind: "disabled" };
     try {
       const clientMsgId = genClientMsgId();
       const id = genLocalId();
@@ -145,12 +158,14 @@ class Outbox {
         audio,
         meta: sendMeta,
       });
+      // Nothing goes out that the sender could not see in their own history.
+      if (!getOutboxRow(clientMsgId)) throw new Error("local copy not stored");
       useAppStore.getState().appendRecentMessage(input.roomId, message);
       this.ensureTimer();
-      return clientMsgId;
+      return { kind: "stored", clientMsgId };
     } catch (e) {
       debug.warn(TAG, "prepareSend failed:", e);
-      return undefined;
+      return { kind: "failed" };
     }
   }
 
@@ -193,30 +208,68 @@ class Outbox {
       return true;
     }
 
-    try {
-      if (id === row.id) {
+    if (id === row.id) {
+      try {
         updateOutboxState(clientMsgId, "");
         this.applyAckTimestamp(row.id, newTs);
         this.patchStoreRow(row.roomId, row.id, patch);
-      } else {
-        renameOutboxMessageId(row.id, id);
-        this.applyAckTimestamp(id, newTs);
-        this.patchStoreRow(row.roomId, row.id, { ...patch, id });
+      } catch (e) {
+        debug.warn(TAG, "applyAck 清 pending 失败:", e);
       }
+      return true;
+    }
+
+    try {
+      renameOutboxMessageId(row.id, id);
     } catch (e) {
-      debug.warn(TAG, "applyAck rename failed, drop local row:", e);
-      deleteOutboxMessage(row.id);
-      this.removeStoreRow(row.roomId, row.id);
+      // Only a real duplicate goes: the server's id is stored already, so the message is not lost.
+      if (isMessageIdStored(id)) {
+        debug.warn(TAG, "applyAck rename failed, drop local row:", e);
+        deleteOutboxMessage(row.id);
+        this.removeStoreRow(row.roomId, row.id);
+        return true;
+      }
+      // Any other failure: the server has the message, so the local row stays, settled under its own id.
+      debug.warn(TAG, "applyAck rename failed, keep local row:", e);
+      try {
+        updateOutboxState(clientMsgId, "");
+        this.applyAckTimestamp(row.id, newTs);
+        this.patchStoreRow(row.roomId, row.id, patch);
+        this.rememberSettledLocal(clientMsgId, row);
+      } catch (err) {
+        debug.warn(TAG, "applyAck 清 pending 失败:", err);
+      }
+      return true;
+    }
+    try {
+      this.applyAckTimestamp(id, newTs);
+      this.patchStoreRow(row.roomId, row.id, { ...patch, id });
+    } catch (e) {
+      debug.warn(TAG, "applyAck window update failed:", e);
     }
     return true;
   }
 
-  /** The server echoed the message as a received one: the local copy makes way for it. */
-  applyEcho(clientMsgId: string): boolean {
+  /**
+   * The server echoed the message as a received one: the local copy makes way for it. An echo of
+   * another sender or room carrying the same client message id answers nothing of ours.
+   */
+  applyEcho(clientMsgId: string, origin: EchoOrigin): boolean {
     if (!clientMsgId) return false;
     const row: Pick<OutboxRow, "id" | "roomId"> | null =
       getOutboxRow(clientMsgId) ?? this.settledLocal.get(clientMsgId) ?? null;
     if (!row) return false;
+    if (
+      origin.senderId !== getCurrentUserId() ||
+      origin.roomId !== row.roomId
+    ) {
+      debug.warn(
+        TAG,
+        "applyEcho ignored: echo of another sender or room clientMsgId=" +
+          clientMsgId,
+      );
+      return false;
+    }
     this.inFlight.delete(clientMsgId);
     this.settledLocal.delete(clientMsgId);
     try {

@@ -309,6 +309,12 @@ describe("identity acknowledgement", () => {
     ["an error with a suppressed code", { type: "error", code: 10010 }],
     ["joined without caps", { type: "joined" }],
     ["subscribed without caps", { type: "subscribed" }],
+    ["joined with caps that are a list", { type: "joined", caps: ["ping"] }],
+    ["subscribed with caps that are text", { type: "subscribed", caps: "all" }],
+    [
+      "an error whose message is an object",
+      { type: "error", code: 40009, message: { text: "no" } },
+    ],
   ])("takes %s as the answer", async (_name, frame) => {
     WS_TIMING.identityAckMs = 400;
     world.chat.setIdentityAcks(false);
@@ -920,7 +926,7 @@ describe("inbound dispatch", () => {
 });
 
 describe("malformed inbound frames", () => {
-  it("are dropped and logged; nothing throws and nothing stored changes", async () => {
+  it("are dropped and logged when what their work needs is missing; nothing throws and nothing stored changes", async () => {
     await connectApp(world, world.alice);
     joinRoom();
     await connected();
@@ -945,26 +951,23 @@ describe("malformed inbound frames", () => {
       "",
       "[1, 2, 3]",
       '{"no": "type"}',
+      '{"type": "translation"}',
       JSON.stringify({ ...good, id: 8, senderId: 42 }),
-      JSON.stringify({ ...good, id: 9, original: { text: "x" } }),
-      JSON.stringify({ ...good, id: 10, original: "x".repeat(200_000) }),
-      JSON.stringify({ ...good, id: 11, senderName: "n".repeat(5000) }),
-      JSON.stringify({ ...good, id: 12, pinyin: 12 }),
-      JSON.stringify({ ...good, id: 13, isOriginalAudio: "yes" }),
+      JSON.stringify({ ...good, id: 9, senderId: "s".repeat(5000) }),
+      JSON.stringify({ ...good, id: 10, timestamp: undefined }),
+      JSON.stringify({ ...good, id: 11, timestamp: "soon" }),
       JSON.stringify({
         type: "image",
-        id: {},
         senderId: "x",
         image: "I",
-        timestamp: 1,
         roomId: world.roomId,
       }),
-      JSON.stringify({ type: "subscribed", caps: ["ping"] }),
       JSON.stringify({
         type: "send_ack",
         clientMsgId: "c_" + "x".repeat(5000),
         id: 1,
       }),
+      JSON.stringify({ type: "gap", prunedThrough: 5 }),
     ];
     for (const text of bad) world.chat.pushRaw({ userId: alice() }, text);
     world.chat.push({ userId: alice() }, { type: "ping" });
@@ -1110,18 +1113,41 @@ describe("image sends", () => {
     );
   });
 
-  it("remove their listener from the socket they were sent on, also after a reconnect", async () => {
+  it("hear their answers through the client's one parser, only from the connection they went out on", async () => {
     await ready();
     world.chat.setImagePolicy({ ack: "none" });
     const sending = wsClient.sendImage(world.roomId, IMG);
+    // No listener of their own beside the dispatch.
     const [first] = createdSocketsForTest();
-    expect(messageListenerCount(first!)).toBe(1);
+    expect(messageListenerCount(first!)).toBe(0);
     world.chat.drop({ userId: alice() });
     await waitUntil(
       () => createdSocketsForTest().length === 2,
       "the reconnect",
     );
+    await connected();
+    // The one send of the room, but this acknowledgement belongs to another connection.
+    world.chat.push(
+      { userId: alice() },
+      { type: "image_ack", id: 99, roomId: world.roomId },
+    );
     await expect(sending).rejects.toThrow("send image timeout");
     expect(createdSocketsForTest().map(messageListenerCount)).toEqual([0, 0]);
+  });
+
+  it("fail with the default text on a refusal whose message is malformed", async () => {
+    await ready();
+    world.chat.setImagePolicy({ ack: "none" });
+    const sending = wsClient.sendImage(world.roomId, IMG);
+    await world.chat.waitFor(
+      () => fromAlice("image").length === 1,
+      2000,
+      "the image frame",
+    );
+    world.chat.push(
+      { userId: alice() },
+      { type: "error", code: 50001, message: { text: "big" } },
+    );
+    await expect(sending).rejects.toThrow("send image failed");
   });
 });

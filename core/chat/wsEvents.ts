@@ -1,5 +1,5 @@
 // What the chat socket tells its listeners: room status events, notices, and the handler shapes.
-import type { InboundFrame } from "./chatWire";
+import type { InboundImageFrame } from "./inboundFrames";
 import type { ChatMessage } from "../types";
 
 /** Told to the joined rooms. */
@@ -51,7 +51,7 @@ export interface ContactRemovedEvent {
 export type GlobalTranslationHandler = (
   message: ChatMessage,
   roomId: string,
-  frame?: InboundFrame,
+  frame?: InboundImageFrame,
 ) => unknown;
 export type GlobalContactRemovedHandler = (event: ContactRemovedEvent) => void;
 export type GlobalRoomsChangedHandler = (roomId: string | undefined) => void;

@@ -12,8 +12,11 @@ import {
   normalizeRecent,
   oldestOf,
   removeLateArrivals,
+  roomRecord,
   slideWindow,
+  withRoomEntry,
   type BrowsingRooms,
+  type RoomRecord,
   type WindowFields,
   type Windows,
 } from "./roomWindows";
@@ -58,7 +61,8 @@ export interface AppState {
   /** the room whose chat screen is open */
   currentViewingRoomId: string | null;
   setCurrentViewingRoomId(roomId: string | null): void;
-  unreadCounts: Readonly<Record<string, number>>;
+  /** room id -> unread count; prototype-free, like the windows */
+  unreadCounts: RoomRecord<number>;
   applyServerUnreadCounts(counts: Readonly<Record<string, number>>): void;
   incrementUnread(roomId: string): void;
   clearUnread(roomId: string): void;
@@ -114,8 +118,8 @@ export const appStore = createStore<AppState>()((set, get) => {
     setContactsError: (contactsError) => set({ contactsError }),
     roomsError: null,
     setRoomsError: (roomsError) => set({ roomsError }),
-    recentMessages: {},
-    browsingRooms: {},
+    recentMessages: roomRecord(),
+    browsingRooms: roomRecord(),
     lateArrivals: [],
 
     appendRecentMessage(roomId, msg) {
@@ -173,10 +177,10 @@ export const appStore = createStore<AppState>()((set, get) => {
     currentViewingRoomId: null,
     setCurrentViewingRoomId: (currentViewingRoomId) =>
       set({ currentViewingRoomId }),
-    unreadCounts: {},
+    unreadCounts: roomRecord(),
 
     applyServerUnreadCounts(counts) {
-      const unreadCounts = { ...counts };
+      const unreadCounts = roomRecord(Object.entries(counts));
       const viewing = get().currentViewingRoomId;
       if (viewing !== null) unreadCounts[viewing] = 0;
       set({ unreadCounts });
@@ -184,13 +188,14 @@ export const appStore = createStore<AppState>()((set, get) => {
 
     incrementUnread: (roomId) =>
       set((s) => ({
-        unreadCounts: {
-          ...s.unreadCounts,
-          [roomId]: (s.unreadCounts[roomId] ?? 0) + 1,
-        },
+        unreadCounts: withRoomEntry(
+          s.unreadCounts,
+          roomId,
+          (s.unreadCounts[roomId] ?? 0) + 1,
+        ),
       })),
     clearUnread: (roomId) =>
-      set((s) => ({ unreadCounts: { ...s.unreadCounts, [roomId]: 0 } })),
+      set((s) => ({ unreadCounts: withRoomEntry(s.unreadCounts, roomId, 0) })),
     rooms: [],
     setRooms: (rooms) => set({ rooms }),
 
@@ -200,10 +205,10 @@ export const appStore = createStore<AppState>()((set, get) => {
         rooms: [],
         contactsError: null,
         roomsError: null,
-        recentMessages: {},
-        browsingRooms: {},
+        recentMessages: roomRecord(),
+        browsingRooms: roomRecord(),
         lateArrivals: [],
-        unreadCounts: {},
+        unreadCounts: roomRecord(),
         currentViewingRoomId: null,
       }),
   };

@@ -189,8 +189,34 @@ export function dropLateArrivalsForRooms(
 // ---------------------------------------------------------------------------------------------------------
 // Room eviction and the commit of one room's window
 
-export type Windows = Readonly<Record<string, readonly ChatMessage[]>>;
-export type BrowsingRooms = Readonly<Record<string, true>>;
+/**
+ * A record keyed by room id. It has no prototype, so ids such as "constructor", "toString" or
+ * "__proto__" are keys like any other; key order is still a plain object's.
+ */
+export type RoomRecord<V> = Readonly<Record<string, V>>;
+
+/** A new prototype-free room record holding `entries`. */
+export function roomRecord<V>(
+  entries: Iterable<readonly [string, V]> = [],
+): Record<string, V> {
+  const record = Object.create(null) as Record<string, V>;
+  for (const [key, value] of entries) record[key] = value;
+  return record;
+}
+
+/** A copy of `record` with `key` set to `value`; a key already there keeps its place. */
+export function withRoomEntry<V>(
+  record: RoomRecord<V>,
+  key: string,
+  value: V,
+): Record<string, V> {
+  const next = roomRecord(Object.entries(record));
+  next[key] = value;
+  return next;
+}
+
+export type Windows = RoomRecord<readonly ChatMessage[]>;
+export type BrowsingRooms = RoomRecord<true>;
 
 /**
  * The rooms to drop beyond `MAX_MEMORY_ROOMS`: the first in key order, never the room on
@@ -213,12 +239,10 @@ export interface WindowFields {
 }
 
 function omitKeys<V>(
-  map: Readonly<Record<string, V>>,
+  map: RoomRecord<V>,
   keys: readonly string[],
 ): Record<string, V> {
-  const next: Record<string, V> = {};
-  for (const [k, v] of Object.entries(map)) if (!keys.includes(k)) next[k] = v;
-  return next;
+  return roomRecord(Object.entries(map).filter(([k]) => !keys.includes(k)));
 }
 
 /**
@@ -235,12 +259,16 @@ export function commitRoomWindow(
   let browsingRooms = fields.browsingRooms;
   const markBrowsing = browsing && window.length > 0;
   if (markBrowsing && !browsingRooms[roomId]) {
-    browsingRooms = { ...browsingRooms, [roomId]: true };
+    browsingRooms = withRoomEntry(browsingRooms, roomId, true);
   } else if (!markBrowsing && browsingRooms[roomId]) {
     browsingRooms = omitKeys(browsingRooms, [roomId]);
   }
 
-  let recentMessages: Windows = { ...fields.recentMessages, [roomId]: window };
+  let recentMessages: Windows = withRoomEntry(
+    fields.recentMessages,
+    roomId,
+    window,
+  );
   const stale = staleRoomKeys(recentMessages, viewingRoomId);
   if (stale.length > 0) {
     recentMessages = omitKeys(recentMessages, stale);

@@ -12,7 +12,12 @@ import type {
   UserUpdateBody,
 } from "./apiTypes";
 import type { LanguageEntry } from "../languages";
-import { friendly, requestJson, type RequestOptions } from "./request";
+import {
+  friendly,
+  pathSegment,
+  requestJson,
+  type RequestOptions,
+} from "./request";
 import type {
   Contact,
   DeviceRecord,
@@ -21,8 +26,8 @@ import type {
   UserAccount,
 } from "../types";
 
-/** Ids travel as path segments: "/" or "?" in an id must not change which endpoint is called. */
-const seg = (id: string) => encodeURIComponent(id);
+/** Ids travel as path segments: "/", "?" or dots in an id must not change which endpoint is called. */
+const seg = pathSegment;
 
 type Data = Record<string, unknown>;
 
@@ -250,7 +255,8 @@ export async function fetchUnreadCounts(
   if (data.unread === undefined || data.unread === null) return {};
   if (typeof data.unread !== "object" || Array.isArray(data.unread))
     return null;
-  const counts: UnreadMap = {};
+  // No prototype: a room id such as "__proto__" or "toString" is a key like any other.
+  const counts = Object.create(null) as UnreadMap;
   for (const [roomId, n] of Object.entries(data.unread as Data)) {
     if (typeof n === "number" && Number.isFinite(n)) counts[roomId] = n;
   }

@@ -89,6 +89,25 @@ export function utf8Size(text: string): number {
   return bytes;
 }
 
+/**
+ * An id as one path segment. Besides what `encodeURIComponent` escapes, the dots of an id made of dots
+ * alone are escaped too, so "." and ".." stay a segment of their own instead of naming the path itself.
+ */
+export function pathSegment(id: string): string {
+  const encoded = encodeURIComponent(id);
+  return /^\.+$/.test(encoded) ? encoded.replace(/\./g, "%2E") : encoded;
+}
+
+// URL parsers (the browser's, the phones' HTTP stacks) resolve "." and ".." and their %2E forms
+// as dot segments, so a path holding one would reach another endpoint.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+function hasDotSegment(path: string): boolean {
+  const end = path.search(/[?#]/);
+  const pathname = end < 0 ? path : path.slice(0, end);
+  return pathname.split("/").some((segment) => DOT_SEGMENT.test(segment));
+}
+
 let transportLog: TransportRecord[] = [];
 
 /** The failed attempts of this run, oldest first (at most 200). */
@@ -297,13 +316,14 @@ function retryable(failure: Omit<RequestFailure, "attempts">): boolean {
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// A body refused before any attempt: logged like a failed attempt, never sent.
+// A request refused before any attempt: logged like a failed attempt, never sent.
 function refuseBody(
   url: string,
   method: string,
   bytes: number,
   detail: string,
   error: string,
+  reason: FailureReason = "payload",
 ): RequestFailure {
   logTransport({
     ts: Date.now(),
@@ -311,11 +331,11 @@ function refuseBody(
     method,
     bytes,
     elapsedMs: 0,
-    reason: "payload",
+    reason,
     detail,
     attempts: 1,
   });
-  return { ok: false, reason: "payload", error, detail, attempts: 1 };
+  return { ok: false, reason, error, detail, attempts: 1 };
 }
 
 /** Runs one REST call and turns every outcome into a `RequestResult`; never throws. */
@@ -333,6 +353,16 @@ export async function requestJson<T = unknown>(
       (method === "GET" || method === "PUT" || method === "DELETE");
     // One call keeps one account's token: a retry after an account switch must not carry the next account's.
     const headers = apiHeaders(getApiToken());
+    if (hasDotSegment(path)) {
+      return refuseBody(
+        url,
+        method,
+        0,
+        "path has a dot segment",
+        friendly("business"),
+        "business",
+      );
+    }
 
     let bodyText: string | undefined;
     if (options.body !== undefined) {
