@@ -1,4 +1,5 @@
 import { registerChat } from "./chat";
+import { registerLive } from "./live";
 import { registerRestRoutes } from "./rest";
 import { registerSpeech } from "./speech";
 import {
@@ -23,6 +24,7 @@ export async function startAppServer(
       registerRestRoutes(host, state);
       registerChat(host, state);
       registerSpeech(host);
+      registerLive(host, state);
     },
   });
   return { ...server, state };

@@ -8,6 +8,7 @@ import {
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { fail, ok, Router, type DevReply, type DevRequest } from "./http";
+import { routeByFirstFrame } from "./live/route";
 
 /** A scripted answer for one method and path, taking the place of the real handler. */
 export interface ScriptedReply {
@@ -52,6 +53,15 @@ export type ChatConnectionHandler = (
   socket: WebSocket,
   info: ChatConnectionInfo,
 ) => void;
+
+/** Takes a /ws connection whose first frame was a `live_start`, with that frame's text. */
+export type LiveConnectionHandler = (
+  socket: WebSocket,
+  firstFrame: string,
+) => void;
+
+/** How /ws answers upgrades: normally, never ("hang": the client's time-out decides), or with a refusal. */
+export type UpgradeMode = "accept" | "hang" | "refuse";
 
 /** What tests use to script the server; also reachable over HTTP under /__control/. */
 export class DevControl {
@@ -118,6 +128,8 @@ export interface DevServerHost {
   /** Resolves a user token to its user id; set by the account routes. */
   setAuthenticator(fn: (token: string) => string | null): void;
   setChatHandler(fn: ChatConnectionHandler): void;
+  /** With a live handler set, /ws connections are routed by their first frame (live or chat). */
+  setLiveHandler(fn: LiveConnectionHandler): void;
   /** Runs when the server closes (timers, sockets). */
   onClose(fn: () => void): void;
   /** Another socket path beside /ws (the recognition gateway); its handler does its own checks. */
@@ -218,6 +230,8 @@ export async function startDevServer(
   let authenticate: (token: string) => string | null = () => null;
   let chatHandler: ChatConnectionHandler = () => {};
   const upgradePaths = new Map<string, UpgradeHandler>();
+  let liveHandler: LiveConnectionHandler | null = null;
+  let upgradeMode: UpgradeMode = "accept";
 
   const host: DevServerHost = {
     router,
@@ -225,6 +239,7 @@ export async function startDevServer(
     apiKey,
     setAuthenticator: (fn) => (authenticate = fn),
     setChatHandler: (fn) => (chatHandler = fn),
+    setLiveHandler: (fn) => (liveHandler = fn),
     onClose: (fn) => closers.push(fn),
     addUpgradePath: (path, fn) => upgradePaths.set(path, fn),
   };
@@ -242,6 +257,13 @@ export async function startDevServer(
       ? control.hitsFor(text(args.method, "GET"), args.path)
       : control.hits,
   );
+  control.define("ws.upgrade", (args) => {
+    const mode = args.mode ?? "accept";
+    if (mode !== "accept" && mode !== "hang" && mode !== "refuse")
+      throw new Error('mode must be "accept", "hang" or "refuse"');
+    upgradeMode = mode;
+    return mode;
+  });
   control.define("script", (args) => {
     control.script(
       text(args.method, "GET"),
@@ -421,7 +443,24 @@ export async function startDevServer(
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => chatHandler(ws, { url, req }));
+    if (upgradeMode === "refuse") {
+      socket.write(
+        "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
+      socket.destroy();
+      return;
+    }
+    // held open without an answer until the client gives up or the server closes
+    if (upgradeMode === "hang") return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const live = liveHandler;
+      if (!live) return chatHandler(ws, { url, req });
+      routeByFirstFrame(
+        ws,
+        (first) => live(ws, first),
+        () => chatHandler(ws, { url, req }),
+      );
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
