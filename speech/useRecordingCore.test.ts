@@ -1,0 +1,513 @@
+// The recording core against the file-fed recorder and the stand-in server's speech endpoints and recognition
+// gateway, with its timers scaled down.
+import { createHash } from "node:crypto";
+
+import { resetDiagForTests } from "../core/debug";
+import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
+import { startAppServer, type AppServer } from "../devserver/app";
+import {
+  configureRecorderForTest,
+  pcmRecorder,
+  resetRecorderForTest,
+} from "../modules/pcm-recorder/node";
+import {
+  micPermission,
+  resetMicPermissionForTest,
+  setMicPermissionForTest,
+} from "../platform/micPermission/node";
+import { sleep, waitUntil } from "../testing/chatTestkit";
+import { base64ToBytes } from "./audioData";
+import { ASR_GATEWAY } from "./realtimeAsr";
+import {
+  RECORDING_TIMING,
+  RecordingCore,
+  type RecordingShownState,
+} from "./useRecordingCore";
+
+interface SessionInfo {
+  bytes: number;
+  audioSha256: string;
+  commands: string[];
+  events: string[];
+  open: boolean;
+}
+
+const savedTiming = { ...RECORDING_TIMING };
+
+let server: AppServer;
+const savedGateway = ASR_GATEWAY.baseUrl;
+const cores: RecordingCore[] = [];
+/** Every chunk the recorder delivered in this test, decoded, in order. */
+let captured: Uint8Array[] = [];
+let removeTap: () => void = () => {};
+
+beforeAll(async () => {
+  server = await startAppServer();
+  const user = await server.state.createUser({ nickname: "Ann", lang: "en" });
+  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
+  setApiToken(server.state.issueToken(user.id));
+  ASR_GATEWAY.baseUrl = `${server.url.replace("http", "ws")}/asr`;
+});
+
+afterAll(async () => {
+  ASR_GATEWAY.baseUrl = savedGateway;
+  setApiToken("");
+  setAppSettingsForTests(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  Object.assign(RECORDING_TIMING, { tickMs: 5, streamFlushMs: 150 });
+  // Ten seconds of the fixture per real second: "one" ends near 1.2 s, "two" near 2.5 s of audio.
+  configureRecorderForTest({ speed: 10, chunkMs: 100 });
+  captured = [];
+  const tap = pcmRecorder.addAudioChunkListener((e) =>
+    captured.push(base64ToBytes(e.audioB64)),
+  );
+  removeTap = () => tap.remove();
+});
+
+afterEach(async () => {
+  for (const core of cores.splice(0)) core.teardown();
+  removeTap();
+  jest.restoreAllMocks();
+  await resetRecorderForTest();
+  resetMicPermissionForTest();
+  await server.control.call("asr.reset");
+  server.control.clearHits();
+  Object.assign(RECORDING_TIMING, savedTiming);
+  resetDiagForTests();
+});
+
+/** A core with a recording playback stand-in, and every shown state it went through. */
+function makeCore(lang = "en") {
+  const playback = { cancels: 0, teardowns: 0 };
+  const core = new RecordingCore(lang, {
+    cancel: () => void (playback.cancels += 1),
+    teardown: () => void (playback.teardowns += 1),
+  });
+  const seen: RecordingShownState[] = [];
+  core.subscribe(() => seen.push(core.getState()));
+  cores.push(core);
+  return { core, seen, playback };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const capturedBytes = () => captured.reduce((n, c) => n + c.length, 0);
+
+function capturedPrefixHash(bytes: number): string {
+  const all = Buffer.concat(captured.map((c) => Buffer.from(c)));
+  return createHash("sha256").update(all.subarray(0, bytes)).digest("hex");
+}
+
+/** Waits until the recorder has delivered `ms` of audio in this test. */
+const audioFor = (ms: number) =>
+  waitUntil(() => capturedBytes() >= ms * 32, `${ms} ms of audio`);
+
+const sessions = async () =>
+  (await server.control.call("asr.sessions")) as SessionInfo[];
+
+/** Polls an asynchronous condition (the stand-in's session records). */
+async function until(
+  predicate: () => Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const start = Date.now();
+  while (!(await predicate())) {
+    if (Date.now() - start > 5000)
+      throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+const asrCalls = () => server.control.hitsFor("POST", "/api/asr").length;
+
+describe("a start that does not finish", () => {
+  type Interrupt =
+    | "stopRecording"
+    | "convertToText"
+    | "cancelRecording"
+    | "cancel"
+    | "teardown";
+  const interrupts: Interrupt[] = [
+    "stopRecording",
+    "convertToText",
+    "cancelRecording",
+    "cancel",
+    "teardown",
+  ];
+  const run = async (core: RecordingCore, how: Interrupt) => {
+    if (how === "teardown") core.teardown();
+    else await core[how]();
+  };
+
+  it.each(interrupts)(
+    "%s during the permission prompt: no take, no error, no capture",
+    async (how) => {
+      const prompt = deferred<boolean>();
+      jest
+        .spyOn(micPermission, "requestMicPermission")
+        .mockReturnValue(prompt.promise);
+      const { core, seen } = makeCore();
+      const start = core.startRecording();
+      await run(core, how);
+      prompt.resolve(true);
+      await start;
+      await sleep(50);
+      expect(seen.some((s) => s.isRecording)).toBe(false);
+      expect(core.getState().error).toBeNull();
+      expect(pcmRecorder.currentOwner()).toBeNull();
+      expect(captured).toEqual([]);
+    },
+  );
+
+  it.each(interrupts)(
+    "%s while the capture opens: it is closed again at once",
+    async (how) => {
+      const opening = deferred<void>();
+      const realStart = pcmRecorder.start.bind(pcmRecorder);
+      jest
+        .spyOn(pcmRecorder, "start")
+        .mockImplementation(async (owner, options) => {
+          await opening.promise;
+          return realStart(owner, options);
+        });
+      const { core, seen } = makeCore();
+      const start = core.startRecording();
+      await waitUntil(
+        () => jest.mocked(pcmRecorder.start).mock.calls.length === 1,
+        "the native start",
+      );
+      await run(core, how);
+      opening.resolve();
+      await start;
+      await sleep(50);
+      expect(seen.some((s) => s.isRecording)).toBe(false);
+      expect(core.getState().error).toBeNull();
+      expect(pcmRecorder.currentOwner()).toBeNull();
+    },
+  );
+
+  it("a stream begun during the prompt is closed by a release on convert", async () => {
+    const prompt = deferred<boolean>();
+    jest
+      .spyOn(micPermission, "requestMicPermission")
+      .mockReturnValue(prompt.promise);
+    const { core } = makeCore();
+    const start = core.startRecording();
+    await core.startRealtimeAsr();
+    await core.convertToText();
+    prompt.resolve(true);
+    await start;
+    await sleep(50);
+    const [session] = await sessions();
+    expect(session).toMatchObject({ bytes: 0, open: false });
+    expect(pcmRecorder.currentOwner()).toBeNull();
+    expect(core.getState()).toMatchObject({ isRecording: false, error: null });
+  });
+
+  it("a stream begun during the prompt sees this take only, not the last one", async () => {
+    const { core } = makeCore();
+    await core.startRecording();
+    await audioFor(1500);
+    expect(await core.stopRecording()).not.toBeNull();
+    captured = [];
+
+    const prompt = deferred<boolean>();
+    jest
+      .spyOn(micPermission, "requestMicPermission")
+      .mockReturnValue(prompt.promise);
+    const start = core.startRecording();
+    await core.startRealtimeAsr();
+    prompt.resolve(true);
+    await start;
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    const [session] = await sessions();
+    expect(session?.audioSha256).toBe(capturedPrefixHash(session?.bytes ?? 0));
+  });
+
+  it("a refused permission shows needPermission and opens nothing", async () => {
+    setMicPermissionForTest(false);
+    const { core } = makeCore();
+    await core.startRecording();
+    expect(core.getState()).toMatchObject({
+      isRecording: false,
+      error: "Microphone permission required",
+    });
+    expect(pcmRecorder.currentOwner()).toBeNull();
+  });
+
+  it("a failed native start shows errorOccurred", async () => {
+    configureRecorderForTest({ failNextOpen: new Error("mic busy") });
+    const { core } = makeCore();
+    await core.startRecording();
+    expect(core.getState()).toMatchObject({
+      isRecording: false,
+      error: "An error occurred",
+    });
+  });
+});
+
+describe("a plain take", () => {
+  it("of 150 ms is refused as too short", async () => {
+    configureRecorderForTest({ speed: 1 });
+    const { core } = makeCore();
+    await core.startRecording();
+    expect(core.getState().isRecording).toBe(true);
+    await sleep(150);
+    expect(await core.stopRecording()).toBeNull();
+    expect(core.getState()).toMatchObject({
+      isRecording: false,
+      error: "Too short",
+      recordingDuration: 0,
+    });
+    expect(pcmRecorder.currentOwner()).toBeNull();
+  });
+
+  it("hands over the whole take, meters its level and counts its seconds", async () => {
+    configureRecorderForTest({ speed: 1 });
+    RECORDING_TIMING.secondMs = 100;
+    const { core, seen } = makeCore();
+    await core.startRecording();
+    await sleep(450);
+    expect(core.getState().recordingDuration).toBeGreaterThanOrEqual(3);
+    const audio = await core.stopRecording();
+    expect(audio).not.toBeNull();
+    expect(Buffer.from(audio ?? "", "base64")).toEqual(
+      Buffer.concat(captured.map((c) => Buffer.from(c))),
+    );
+    expect(seen.some((s) => s.audioLevel > 0)).toBe(true);
+    expect(core.getState().recordingDuration).toBe(0);
+  });
+
+  it("held past 60 s stops at the limit and delivers the kept take once", async () => {
+    RECORDING_TIMING.secondMs = 10;
+    const { core } = makeCore();
+    await core.startRecording();
+    await waitUntil(() => !core.getState().isRecording, "the automatic stop");
+    expect(core.getState().recordingDuration).toBe(60);
+    await waitUntil(() => pcmRecorder.currentOwner() === null, "capture off");
+    const audio = await core.stopRecording();
+    expect(audio).not.toBeNull();
+    expect(base64ToBytes(audio ?? "").length).toBe(capturedBytes());
+    expect(core.getState().recordingDuration).toBe(0);
+    expect(await core.stopRecording()).toBeNull();
+    expect(core.getState().error).toBeNull();
+  });
+
+  it("held past 60 s and released on convert recognises the kept take once", async () => {
+    RECORDING_TIMING.secondMs = 10;
+    const { core } = makeCore();
+    await core.startRecording();
+    await waitUntil(() => !core.getState().isRecording, "the automatic stop");
+    expect(await core.convertToText()).toBe("one two");
+    expect(asrCalls()).toBe(1);
+    expect(await core.convertToText()).toBeNull();
+    expect(asrCalls()).toBe(1);
+  });
+
+  it("converted without streaming is recognised in one shot", async () => {
+    const { core, seen } = makeCore();
+    await core.startRecording();
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    expect(core.getState()).toMatchObject({
+      convertedText: "one two",
+      isProcessing: false,
+      error: null,
+    });
+    expect(seen.some((s) => s.isProcessing)).toBe(true);
+    expect(asrCalls()).toBe(1);
+  });
+
+  it("cancel drops the take, ends processing and playback", async () => {
+    const { core, playback } = makeCore();
+    await core.startRecording();
+    await audioFor(300);
+    await core.cancel();
+    expect(core.getState()).toMatchObject({
+      isRecording: false,
+      isProcessing: false,
+      convertedText: null,
+      error: null,
+    });
+    expect(pcmRecorder.currentOwner()).toBeNull();
+    expect(playback.cancels).toBe(1);
+    expect(await core.stopRecording()).toBeNull();
+  });
+
+  it("stops only its own capture", async () => {
+    const { core } = makeCore();
+    await pcmRecorder.start("someone-else", { maxKeepMs: 0 });
+    await core.startRecording();
+    expect(core.getState().error).toBe("An error occurred");
+    await core.cancelRecording();
+    core.teardown();
+    expect(pcmRecorder.currentOwner()).toBe("someone-else");
+    await pcmRecorder.stop("someone-else");
+  });
+});
+
+describe("streaming recognition", () => {
+  it("gives the final text of the take and keeps its seconds once", async () => {
+    const { core } = makeCore();
+    await core.startRecording();
+    await audioFor(300);
+    await core.startRealtimeAsr();
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    expect(core.getState().convertedText).toBe("one two");
+    expect(asrCalls()).toBe(0);
+    const [session] = await sessions();
+    expect(session?.commands).toEqual([
+      "StartTranscription",
+      "StopTranscription",
+    ]);
+    expect(core.consumeAsrSeconds()).toBeGreaterThanOrEqual(2);
+    expect(core.consumeAsrSeconds()).toBe(0);
+    expect(core.consumeAliyunDurationMs()).toBeGreaterThan(2000);
+    expect(core.consumeAliyunDurationMs()).toBe(0);
+  });
+
+  it("convert, cancel, convert: the second session receives the whole take from its start", async () => {
+    const { core } = makeCore();
+    await core.startRecording();
+    await audioFor(600);
+    await core.startRealtimeAsr();
+    await audioFor(1000);
+    core.cancelRealtimeAsr();
+    expect(core.getState().convertedText).toBeNull();
+    await audioFor(1400);
+    await core.startRealtimeAsr();
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    const [first, second] = await sessions();
+    expect(first?.open).toBe(false);
+    expect(second?.bytes).toBeGreaterThan(first?.bytes ?? 0);
+    // Every byte from the start of the take, in order, once.
+    expect(second?.audioSha256).toBe(capturedPrefixHash(second?.bytes ?? 0));
+  });
+
+  it("interim text only gives null, keeps the interim text and shows no error", async () => {
+    await server.control.call("asr.script", {
+      afterAck: [{ name: "TranscriptionResultChanged", result: "one" }],
+      onStop: [],
+    });
+    const { core } = makeCore();
+    await core.startRecording();
+    await core.startRealtimeAsr();
+    await waitUntil(() => core.getState().convertedText === "one", "interim");
+    expect(await core.convertToText()).toBeNull();
+    expect(core.getState()).toMatchObject({
+      convertedText: "one",
+      error: null,
+    });
+    expect(asrCalls()).toBe(0);
+  });
+
+  it("no stream text makes one one-shot recognition of the take", async () => {
+    await server.control.call("asr.script", { onStop: [] });
+    const { core } = makeCore();
+    await core.startRecording();
+    await core.startRealtimeAsr();
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    expect(asrCalls()).toBe(1);
+    // A one-shot recognition reports no streamed seconds.
+    expect(core.consumeAsrSeconds()).toBe(0);
+  });
+
+  it("a stream that failed during the take: the fallback's text clears its error", async () => {
+    await server.control.call("asr.mode", { failAfterBytes: 3200 });
+    const { core } = makeCore();
+    await core.startRecording();
+    await core.startRealtimeAsr();
+    await waitUntil(() => core.getState().error !== null, "the stream error");
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    expect(core.getState()).toMatchObject({
+      convertedText: "one two",
+      error: null,
+    });
+  });
+
+  it("a session whose connect fails after its cancel touches nothing, and a new one streams", async () => {
+    await server.control.call("asr.mode", { neverAck: true });
+    const { core } = makeCore();
+    await core.startRecording();
+    const first = core.startRealtimeAsr();
+    await until(
+      async () => (await sessions())[0]?.commands.length === 1,
+      "the first session's start command",
+    );
+    await server.control.call("asr.mode", {});
+    core.cancelRealtimeAsr();
+    await first;
+    expect(core.getState().error).toBeNull();
+    await core.startRealtimeAsr();
+    await audioFor(2800);
+    expect(await core.convertToText()).toBe("one two");
+    expect(core.getState().error).toBeNull();
+  });
+
+  it("a late result of a session being finished leaves a new take alone", async () => {
+    RECORDING_TIMING.streamFlushMs = 300;
+    await server.control.call("asr.mode", { flushDelayMs: 150 });
+    const { core } = makeCore();
+    await core.startRecording();
+    await core.startRealtimeAsr();
+    await audioFor(2800);
+    const converting = core.convertToText();
+    await waitUntil(() => !core.getState().isRecording, "the first release");
+    await core.startRecording();
+    expect(core.getState().isRecording).toBe(true);
+    await until(
+      async () =>
+        (await sessions())[0]?.events.includes("SentenceEnd") ?? false,
+      "the late final result",
+    );
+    expect(await converting).toBeNull();
+    expect(core.getState()).toMatchObject({
+      isRecording: true,
+      convertedText: null,
+      error: null,
+    });
+  });
+
+  it("a take ended by the limit while streaming keeps the stream's final text", async () => {
+    RECORDING_TIMING.secondMs = 10;
+    const { core } = makeCore();
+    await core.startRecording();
+    await core.startRealtimeAsr();
+    await waitUntil(() => !core.getState().isRecording, "the automatic stop");
+    expect(await core.convertToText()).toBe("one two");
+    expect(asrCalls()).toBe(0);
+    expect(core.consumeAsrSeconds()).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("teardown", () => {
+  it("stops the capture and the stream, and a late start finds nothing to do", async () => {
+    const { core, playback } = makeCore();
+    await core.startRecording();
+    await core.startRealtimeAsr();
+    await audioFor(300);
+    core.teardown();
+    await waitUntil(() => pcmRecorder.currentOwner() === null, "capture off");
+    expect(core.getState()).toMatchObject({
+      isRecording: false,
+      audioLevel: 0,
+    });
+    expect(playback.teardowns).toBe(1);
+    await until(
+      async () => (await sessions()).every((s) => !s.open),
+      "the stream closed",
+    );
+  });
+});
