@@ -52,7 +52,8 @@ export type OnAsrError = (text: string) => void;
 /** The gateway's base address (scheme, host, optional path); tests point it at the stand-in. */
 export const ASR_GATEWAY = { baseUrl: config.asrGatewayUrl };
 
-export const WS_CONFIG_TIMEOUT_MS = 15000;
+/** Time-outs in ms; tests scale them down. */
+export const ASR_TIMING = { wsConfigMs: 15000 };
 export const STATUS_OK = 20000000;
 const NAMESPACE = "SpeechTranscriber";
 const TAG = "ASR";
@@ -75,7 +76,7 @@ export async function fetchWsConfig(lang: string): Promise<WsConfig> {
   debug.warn(TAG, `fetchWsConfig lang=${lang}`, getApiToken() ? "OK" : "EMPTY");
   const r = await requestJson(
     `/api/asr/ws-config?lang=${encodeURIComponent(lang)}`,
-    { timeoutMs: WS_CONFIG_TIMEOUT_MS, retrySafe: true },
+    { timeoutMs: ASR_TIMING.wsConfigMs, retrySafe: true },
   );
   if (!r.ok) throw new Error(r.error);
   const data = (r.data ?? {}) as Record<string, unknown>;

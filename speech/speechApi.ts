@@ -6,10 +6,15 @@ import { requestJson, type RequestFailure } from "../core/net/request";
 import type { PinyinItem } from "../core/types";
 import { pcmDurationMs } from "./audioData";
 
-export const TTS_TIMEOUT_MS = 15000;
-export const TEXT_PIPELINE_TIMEOUT_MS = 30000;
-export const HEALTH_TIMEOUT_MS = 8000;
-export const MIN_VOICE_TIMEOUT_MS = 15000;
+/** Request time-outs in ms; tests scale them down. */
+export const SPEECH_TIMEOUTS = {
+  ttsMs: 15000,
+  textPipelineMs: 30000,
+  healthMs: 8000,
+  /** A voice upload waits three times its length plus this, and at least `minVoiceMs`. */
+  voicePadMs: 5000,
+  minVoiceMs: 15000,
+};
 
 export type AsrResult = { ok: true; text: string } | RequestFailure;
 export type TtsResult = { ok: true; audio: string } | RequestFailure;
@@ -27,7 +32,10 @@ export type PipelineKind = "voice" | "text";
 
 /** Request time-out for a voice upload: three times its length plus 5 s, at least 15 s. */
 export function dynamicTimeout(pcmB64: string): number {
-  return Math.max(3 * pcmDurationMs(pcmB64) + 5000, MIN_VOICE_TIMEOUT_MS);
+  return Math.max(
+    3 * pcmDurationMs(pcmB64) + SPEECH_TIMEOUTS.voicePadMs,
+    SPEECH_TIMEOUTS.minVoiceMs,
+  );
 }
 
 const SERVICE_CODES: Readonly<Record<string, string>> = {
@@ -84,7 +92,7 @@ export async function tts(text: string, lang: string): Promise<TtsResult> {
   const r = await requestJson("/api/tts", {
     method: "POST",
     body: { text, to: toBaiduLang(lang), deviceId: getCachedDeviceId() },
-    timeoutMs: TTS_TIMEOUT_MS,
+    timeoutMs: SPEECH_TIMEOUTS.ttsMs,
     retrySafe: false,
   });
   if (!r.ok) return r;
@@ -109,7 +117,7 @@ export async function pipelineV2(
     method: "POST",
     body,
     timeoutMs:
-      kind === "voice" ? dynamicTimeout(input) : TEXT_PIPELINE_TIMEOUT_MS,
+      kind === "voice" ? dynamicTimeout(input) : SPEECH_TIMEOUTS.textPipelineMs,
     retrySafe: false,
   });
   if (!r.ok) return r;
@@ -126,7 +134,7 @@ export async function pipelineV2(
 /** Whether the app server answers; only the failure's text is kept. */
 export async function healthCheck(): Promise<HealthResult> {
   const r = await requestJson("/api/health", {
-    timeoutMs: HEALTH_TIMEOUT_MS,
+    timeoutMs: SPEECH_TIMEOUTS.healthMs,
     retrySafe: false,
   });
   return r.ok ? { ok: true } : { ok: false, error: r.error };

@@ -33,6 +33,8 @@ export interface GatewayMode {
   neverAck: boolean;
   /** Refuse the upgrade (503) whatever the token. */
   refuseUpgrade: boolean;
+  /** Leave the upgrade unanswered (the client's socket stays opening). */
+  hangUpgrade: boolean;
   /** Once a task has received this many bytes: a TaskFailed event, then the socket closes. */
   failAfterBytes: number | null;
   /** Once a task has received this many bytes: the connection is cut without a close frame. */
@@ -47,6 +49,7 @@ export const DEFAULT_MODE: GatewayMode = {
   ackStatus: STATUS_OK,
   neverAck: false,
   refuseUpgrade: false,
+  hangUpgrade: false,
   failAfterBytes: null,
   dropAfterBytes: null,
   flushDelayMs: 0,

@@ -208,7 +208,10 @@ export function registerSpeech(host: DevServerHost): SpeechState {
     appKey: `stand-in-${randomBytes(4).toString("hex")}`,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const hanging = new Set<import("node:stream").Duplex>();
   const closeAll = () => {
+    for (const socket of hanging) socket.destroy();
+    hanging.clear();
     for (const s of state.sessions) s.clearTimers();
     for (const client of wss.clients) client.terminate();
   };
@@ -225,6 +228,11 @@ export function registerSpeech(host: DevServerHost): SpeechState {
       socket.destroy();
     };
     if (state.mode.refuseUpgrade) return refuse("503 Service Unavailable");
+    if (state.mode.hangUpgrade) {
+      hanging.add(socket);
+      socket.once("close", () => hanging.delete(socket));
+      return;
+    }
     const issued = state.tokens.get(url.searchParams.get("token") ?? "");
     if (!issued || issued.expiresAt <= Date.now())
       return refuse("401 Unauthorized");

@@ -1,5 +1,6 @@
 // What every variant shares: the owner rule, one operation at a time, the kept take and the chunk events.
 // A variant only supplies a capture engine that hands over 16 kHz mono 16-bit PCM.
+import { audioPlayer } from "../../platform/audioPlayer";
 import { bytesToBase64 } from "../../speech/audioData";
 import {
   DEFAULT_MAX_KEEP_MS,
@@ -53,6 +54,11 @@ export function createRecorder(makeEngine: EngineFactory): PcmRecorder {
   let queue: Promise<unknown> = Promise.resolve();
 
   // Start and stop run one after another, so a stop that overtakes a slow start still finds its capture.
+  // Playback may change the audio session at any time; while a capture runs it must keep recording allowed.
+  function holdRecordingMode(active: boolean): void {
+    audioPlayer.setCaptureActive(active).catch(() => undefined);
+  }
+
   function serial<T>(op: () => Promise<T>): Promise<T> {
     const run = queue.then(op);
     queue = run.catch(() => undefined);
@@ -97,6 +103,7 @@ export function createRecorder(makeEngine: EngineFactory): PcmRecorder {
     } finally {
       c.live = false;
       if (capture === c) capture = null;
+      holdRecordingMode(false);
     }
     if (c.keptBytes === 0) return EMPTY;
     const bytes = concat(c.kept, c.keptBytes);
@@ -127,6 +134,7 @@ export function createRecorder(makeEngine: EngineFactory): PcmRecorder {
           live: true,
         };
         capture = c;
+        holdRecordingMode(true);
         try {
           await c.engine.open(
             { echoCancellation: options.echoCancellation === true },
@@ -135,6 +143,7 @@ export function createRecorder(makeEngine: EngineFactory): PcmRecorder {
         } catch (e) {
           c.live = false;
           if (capture === c) capture = null;
+          holdRecordingMode(false);
           await c.engine.close().catch(() => undefined);
           throw e;
         }
