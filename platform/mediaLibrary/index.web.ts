@@ -1,6 +1,6 @@
 // Web: a page cannot read the device's photos, so reading is never granted (the album then offers the system
 // picker); saving is a download of the file under its own name.
-import type { MediaLibraryAdapter } from "./types";
+import type { MediaLibraryAdapter, PhotoPage, PhotoQuery } from "./types";
 
 export type {
   LibraryAccess,
@@ -13,7 +13,8 @@ export type {
 export const mediaLibrary = {
   getPermission: (access) => Promise.resolve(access === "save"),
   requestPermission: (access) => Promise.resolve(access === "save"),
-  getPhotos: () => Promise.resolve({ photos: [], hasNextPage: false }),
+  getPhotos: (_query: PhotoQuery): Promise<PhotoPage> =>
+    Promise.resolve({ photos: [], hasNextPage: false }),
   saveToLibrary(fileUri, fileName) {
     const a = document.createElement("a");
     a.href = fileUri;
