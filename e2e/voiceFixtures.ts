@@ -1,0 +1,164 @@
+import type { Page } from "@playwright/test";
+
+import { control, expect, openRoute, waitForSplash } from "./fixtures";
+
+// The voice test page (speech/voiceE2e.tsx) for a signed-in account, and what the stand-in read of its sends.
+// Storage keys are the app's own, copied here because browser tests never load the app's modules.
+
+export interface SeededUser {
+  id: string;
+  apiToken: string;
+  nickname: string;
+  lang: string;
+}
+
+export async function seedUser(
+  nickname: string,
+  lang = "en",
+): Promise<SeededUser> {
+  const { user } = await control<{ user: SeededUser }>("rest.seedUser", {
+    nickname,
+    lang,
+  });
+  return user;
+}
+
+/** Two users who are contacts; the first is signed in on the page. */
+export async function seedRoom(): Promise<{
+  me: SeededUser;
+  peer: SeededUser;
+  roomId: string;
+}> {
+  const me = await seedUser("Vera");
+  const peer = await seedUser("Piet");
+  const roomId = await control<string>("rest.addContact", {
+    userId: me.id,
+    contactId: peer.id,
+  });
+  return { me, peer, roomId: String(roomId) };
+}
+
+/** Before the app loads: the device holds a saved account for `user` with its token. */
+export async function signInBeforeLoad(
+  page: Page,
+  user: SeededUser,
+): Promise<void> {
+  await page.addInitScript(
+    ({ seed, tokenKey }) => {
+      if (sessionStorage.getItem("voice-seeded") !== null) return;
+      sessionStorage.setItem("voice-seeded", "1");
+      const { apiToken, ...record } = seed;
+      localStorage.setItem(
+        "veltrim_accounts",
+        JSON.stringify({ accounts: { [seed.id]: record }, activeId: seed.id }),
+      );
+      localStorage.setItem(tokenKey, apiToken);
+    },
+    {
+      seed: user,
+      tokenKey: `veltrim_token_${user.id.replace(/[^A-Za-z0-9._-]/g, "_")}`,
+    },
+  );
+}
+
+interface VoiceWindow {
+  __veltrimE2E?: {
+    showPage(name: string | null): void;
+    hooks: Record<string, Record<string, (...args: unknown[]) => unknown>>;
+  };
+}
+
+/** Signs `me` in, waits for the chat socket, and shows the voice page joined to `roomId`. */
+export async function openVoicePage(
+  page: Page,
+  me: SeededUser,
+  roomId: string,
+): Promise<void> {
+  await signInBeforeLoad(page, me);
+  await openRoute(page, "/");
+  await waitForSplash(page);
+  await expect
+    .poll(
+      async () =>
+        (
+          await control<{ subscribed: boolean; open: boolean }[]>(
+            "chat.connections",
+            { userId: me.id },
+          )
+        ).some((c) => c.open && c.subscribed),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await page.evaluate((room) => {
+    const probe = (window as VoiceWindow).__veltrimE2E!;
+    probe.hooks.voice!.setRoom!(room);
+    probe.showPage("voice");
+  }, roomId);
+  await expect(page.getByTestId("voice-e2e-status")).toHaveText(
+    /connected|joined/,
+  );
+}
+
+/** Shows the overlay without a take (null hides it again). */
+export async function pinOverlay(
+  page: Page,
+  phase: "recording" | "converting" | null,
+): Promise<void> {
+  await page.evaluate((p) => {
+    (window as VoiceWindow).__veltrimE2E!.hooks.voice!.pinOverlay!(p);
+  }, phase);
+}
+
+export async function centreOf(
+  page: Page,
+  testId: string,
+): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not drawn`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Switches the bar to voice mode and puts the mouse down on the pill. */
+export async function holdPill(page: Page): Promise<void> {
+  await page.getByTestId("input-bar-mic").click();
+  const pill = await centreOf(page, "input-bar-pill");
+  await page.mouse.move(pill.x, pill.y);
+  await page.mouse.down();
+  await expect(page.getByTestId("voice-overlay-convert")).toBeVisible();
+}
+
+/** The "speak" frames the stand-in read from this user. */
+export async function speakFrames(
+  user: SeededUser,
+): Promise<Record<string, unknown>[]> {
+  const records = await control<{ frame: Record<string, unknown> }[]>(
+    "chat.inbound",
+    { userId: user.id, type: "speak" },
+  );
+  return records.map((r) => r.frame);
+}
+
+/**
+ * Whether base64 16 kHz 16-bit PCM holds the fixture's tone: some 100 ms stretch loud enough, whose
+ * zero crossings put it near 440 Hz.
+ */
+export function holdsTone(pcmB64: string, hz = 440): boolean {
+  const bytes = Buffer.from(pcmB64, "base64");
+  const samples = Math.floor(bytes.length / 2);
+  const window = 1600;
+  for (let at = 0; at + window <= samples; at += window) {
+    let sum = 0;
+    let crossings = 0;
+    let prev = bytes.readInt16LE(at * 2);
+    for (let i = 0; i < window; i++) {
+      const s = bytes.readInt16LE((at + i) * 2);
+      sum += (s / 32768) ** 2;
+      if (i > 0 && prev < 0 !== s < 0) crossings += 1;
+      prev = s;
+    }
+    const rms = Math.sqrt(sum / window);
+    const freq = (crossings / 2) * (16000 / window);
+    if (rms > 0.05 && Math.abs(freq - hz) < hz * 0.1) return true;
+  }
+  return false;
+}
