@@ -421,7 +421,8 @@ describe("languages, avatar styles, images and summaries", () => {
     };
     const first = await api.summarizeLiveTranscript(request);
     expect(first).toEqual({
-      summary: "Summary (class_notes) of 1 utterance(s), zh -> en:\n- hello",
+      summary:
+        "Summary (class_notes) of 1 utterance(s), zh -> en:\n- hello\nKeywords: hello",
       references: [{ type: "quote", title: "Point 1", source: "你好" }],
       cached: false,
     });
@@ -429,8 +430,23 @@ describe("languages, avatar styles, images and summaries", () => {
       ...first,
       cached: true,
     });
+    // an empty transcript (the note screen sends one too) has nothing to summarise and no keywords
+    expect(
+      await api.summarizeLiveTranscript({
+        ...request,
+        sessionId: "s2",
+        transcript: [],
+      }),
+    ).toEqual({
+      summary: "Summary (class_notes) of 0 utterance(s), zh -> en:",
+      references: [],
+      cached: false,
+    });
     await expect(
-      api.summarizeLiveTranscript({ ...request, transcript: [] }),
-    ).rejects.toThrow("transcript is empty");
+      api.summarizeLiveTranscript({
+        ...request,
+        transcript: "hello" as unknown as [],
+      }),
+    ).rejects.toThrow("transcript must be a list");
   });
 });

@@ -433,7 +433,8 @@ export class LiveServer {
       return;
     }
     const pcm = Buffer.from(data, "base64");
-    conn.meter.add(pcm, performance.timeOrigin + performance.now());
+    // a monotonic clock: the report is about the pace of arrival
+    conn.meter.add(pcm, Number(process.hrtime.bigint()) / 1e6);
     if (!conn.started || conn.paused || conn.ended) return;
     conn.pendingAudio += pcm.length;
     const perUtterance = (this.config.utteranceAudioMs * 32000) / 1000;

@@ -15,8 +15,8 @@ interface Utterance {
 }
 
 function transcriptOf(value: unknown): Utterance[] {
-  if (!Array.isArray(value) || value.length === 0)
-    throw invalid("transcript is empty");
+  // the note screen sends an empty transcript too; it gets a summary of nothing
+  if (!Array.isArray(value)) throw invalid("transcript must be a list");
   if (value.length > MAX_TRANSCRIPT) throw invalid("transcript is too long");
   return value.map((item: unknown) => {
     const row = (
@@ -32,6 +32,20 @@ function transcriptOf(value: unknown): Utterance[] {
   });
 }
 
+/** The first three different words of three letters or more in the translations (else the originals). */
+function keywordsOf(transcript: Utterance[]): string[] {
+  const words: string[] = [];
+  for (const u of transcript) {
+    for (const word of (u.translated || u.original)
+      .toLowerCase()
+      .split(/[^\p{L}]+/u)) {
+      if ([...word].length >= 3 && !words.includes(word)) words.push(word);
+      if (words.length === 3) return words;
+    }
+  }
+  return words;
+}
+
 /** The summary the stand-in "writes": fixed wording around the transcript, so tests can predict it. */
 export function summarize(
   transcript: Utterance[],
@@ -42,9 +56,11 @@ export function summarize(
   const lines = transcript
     .slice(0, 3)
     .map((u) => `- ${u.translated || translate(u.original, fromLang, toLang)}`);
+  const keywords = keywordsOf(transcript);
   const summary = [
     `Summary (${template}) of ${transcript.length} utterance(s), ${fromLang} -> ${toLang}:`,
     ...lines,
+    ...(keywords.length > 0 ? [`Keywords: ${keywords.join(", ")}`] : []),
   ].join("\n");
   const references = transcript.slice(0, 2).map((u, i) => ({
     type: "quote",
