@@ -466,10 +466,7 @@ describe("controls", () => {
     expect(world.live.config.billing).toBe("ack");
   });
 
-  it.each([
-    ["hang", () => new Promise<void>(() => {})],
-    ["refuse", null],
-  ])("ws.upgrade %s", async (mode) => {
+  it.each(["hang", "refuse"])("ws.upgrade %s", async (mode) => {
     await call("ws.upgrade", { mode });
     const opened = RawLive.open(world.server).then(
       (p) => {
