@@ -16,6 +16,7 @@ import {
   root,
   run,
   runAsync,
+  standInAddresses,
   startDevserver,
 } from "./lib.mjs";
 
@@ -41,13 +42,12 @@ if (!reuse) {
     join(root, "node_modules/.bin/expo"),
     ["export", "--platform", "web", "--output-dir", distName, "--clear"],
     {
-      EXPO_PUBLIC_BASE_URL: apiUrl,
+      // every address that leads to the stand-in, Google's authorization page included
+      ...standInAddresses(apiUrl),
       EXPO_PUBLIC_API_KEY: apiKey,
       EXPO_PUBLIC_E2E: "1",
       // The stand-in's recognition gateway; the app puts "/ws/v1?token=" after it.
       EXPO_PUBLIC_ASR_GATEWAY_URL: `ws://127.0.0.1:${apiPort}/asr`,
-      // Google sign-in goes to the stand-in's authorization page.
-      EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT: `${apiUrl}/__oauth/google/authorize`,
       EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: "veltrim-e2e-web",
     },
   );

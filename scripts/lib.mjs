@@ -22,6 +22,61 @@ export function freePort() {
   });
 }
 
+/** `preferred` when nothing listens on it (on any interface), else any free port. */
+export function portOr(preferred) {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once("error", () => resolve(freePort()));
+    srv.listen(preferred, () => srv.close(() => resolve(preferred)));
+  });
+}
+
+/**
+ * The build's addresses that lead to the stand-in, for the address it actually listens on. Values
+ * already in `env` win, so a real set-up can be given. The recognition gateway is set elsewhere.
+ */
+export function standInAddresses(url, env = {}) {
+  const addresses = {
+    EXPO_PUBLIC_BASE_URL: url,
+    EXPO_PUBLIC_PRIVACY_POLICY_URL: `${url}/legal/privacy`,
+    EXPO_PUBLIC_USER_AGREEMENT_URL: `${url}/legal/terms`,
+    EXPO_PUBLIC_LEGAL_FOOTER_NOTE_TEXT: `Veltrim · ${url}`,
+    // Google sign-in goes to the stand-in's own page unless a real set-up is given.
+    EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT: `${url}/__oauth/google/authorize`,
+  };
+  for (const name of Object.keys(addresses))
+    if (env[name]) addresses[name] = env[name];
+  return addresses;
+}
+
+/** Resolves once Metro answers its status page at `url`; rejects when `child` exits first. */
+export function waitForMetro(url, child) {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const onExit = (code) => {
+      done = true;
+      reject(new Error(`expo exited with ${code}`));
+    };
+    child.once("exit", onExit);
+    const poll = async () => {
+      if (done) return;
+      try {
+        const res = await fetch(`${url}/status`);
+        if ((await res.text()).includes("packager-status:running")) {
+          done = true;
+          child.off("exit", onExit);
+          resolve();
+          return;
+        }
+      } catch {
+        // not listening yet
+      }
+      setTimeout(poll, 250);
+    };
+    void poll();
+  });
+}
+
 /** Debian's chromium on PATH, or CHROMIUM_PATH; null when there is none. */
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -48,9 +103,16 @@ export const CHROMIUM_MISSING = [
 /** Starts the stand-in server in a child process and resolves once it listens. */
 export function startDevserver({ port, apiKey, stdio = "inherit", webOrigin }) {
   return new Promise((resolve, reject) => {
+    // One process (tsx as a loader, not its relaying CLI), so a signal to the child reaches the server.
     const child = spawn(
-      join(root, "node_modules/.bin/tsx"),
-      [join(root, "devserver/main.ts"), "--port", String(port)],
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(root, "devserver/main.ts"),
+        "--port",
+        String(port),
+      ],
       {
         cwd: root,
         env: {
