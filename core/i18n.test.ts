@@ -9,6 +9,7 @@ import {
   resetLocaleForTest,
   setPreferredLocalesForTest,
 } from "../platform/locale/node";
+import { pageLanguageForTest } from "../platform/pageLanguage/node";
 import { SUPPORTED_LANGUAGES, applySystemLanguage, i18n, t } from "./i18n";
 
 function applyDevice(...tags: string[]): void {
@@ -25,6 +26,7 @@ afterEach(() => {
 it("starts in English before any choice", () => {
   expect(i18n.language).toBe("en");
   expect(t("solo")).toBe("Translate");
+  expect(pageLanguageForTest()).toBe("en");
 });
 
 it("supports the 19 catalogues in registration order", () => {
@@ -71,6 +73,7 @@ describe("applySystemLanguage", () => {
     applyDevice("fr-FR");
     applyDevice(tag);
     expect(i18n.language).toBe(code);
+    expect(pageLanguageForTest()).toBe(code);
   });
 
   it("falls back to English for an empty list", () => {

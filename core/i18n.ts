@@ -4,6 +4,7 @@ import { initReactI18next } from "react-i18next";
 import { CATALOGUES, type CatalogueCode, type TextKey } from "../i18n";
 import type en from "../i18n/en";
 import { locale } from "../platform/locale";
+import { pageLanguage } from "../platform/pageLanguage";
 import { chooseInterfaceLanguage } from "./languageChoice";
 
 /** The registered catalogue codes, in registration order (taken from the registration itself). */
@@ -71,6 +72,9 @@ const resources: Resource = Object.fromEntries(
 
 /** The app's one i18n instance; the root layout hands it to `I18nextProvider`. */
 export const i18n = createInstance();
+
+// The page says which language it shows (on the web `<html lang>`), from the first language on.
+i18n.on("languageChanged", (code) => pageLanguage.set(code));
 
 void i18n
   .use(singleTextFormat)
