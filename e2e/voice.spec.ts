@@ -109,11 +109,23 @@ test.describe("voice input", () => {
   }) => {
     const { me, roomId } = await seedRoom();
     await openVoicePage(page, me, roomId);
-    await pinOverlay(page, "recording");
-    await expect(page.getByTestId("voice-overlay")).toBeVisible();
     const under = await centreOf(page, "voice-e2e-under");
     await page.mouse.click(under.x, under.y);
     await expect(page.getByTestId("voice-e2e-clicks")).toHaveText("1");
+    await pinOverlay(page, "recording");
+    await expect(page.getByTestId("voice-overlay")).toBeVisible();
+    expect(
+      await page.evaluate(
+        ({ x, y }) =>
+          document
+            .elementFromPoint(x, y)
+            ?.closest("[data-testid]")
+            ?.getAttribute("data-testid"),
+        under,
+      ),
+    ).toBe("voice-e2e-clicks");
+    await page.mouse.click(under.x, under.y);
+    await expect(page.getByTestId("voice-e2e-clicks")).toHaveText("2");
     await pinOverlay(page, null);
   });
 });

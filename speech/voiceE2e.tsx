@@ -124,6 +124,7 @@ const styles = StyleSheet.create({
     right: 0,
     top: "50%",
     height: 80,
+    zIndex: 1,
     alignItems: "center",
     justifyContent: "center",
     backgroundColor: Colors.card,
