@@ -1,12 +1,13 @@
 import { useRouter } from "expo-router";
-import * as WebBrowser from "expo-web-browser";
 import { useEffect } from "react";
 import { ActivityIndicator, View } from "react-native";
+
 import { Colors } from "../core/ui/colors";
 import { centeredScreen } from "../core/ui/ScreenStub";
+import { browser } from "../platform/browser";
 
-// The browser sign-in returns here: finish its session as soon as this file loads.
-WebBrowser.maybeCompleteAuthSession();
+// The browser sign-in returns here: hand its answer back as soon as this file loads.
+browser.maybeCompleteAuthSession();
 
 export const OAUTH_REDIRECT_DELAY_MS = 1500;
 

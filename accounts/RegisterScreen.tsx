@@ -1,7 +1,575 @@
+// The way in for a device without a signed-in account: sign-up, login, the (announced) password reset and
+// the other sign-in methods. Every success ends in `finishSignIn`: the first one signs in, later ones drop.
+import { useRouter } from "expo-router";
+import { useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ScreenStub } from "../core/ui/ScreenStub";
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+
+import { getDeviceId } from "../core/data/deviceId";
+import { debug } from "../core/debug";
+import { loginGoogle } from "../core/net/api";
+import { config } from "../core/net/config";
+import { Colors } from "../core/ui/colors";
+import { Icon } from "../core/ui/Icon";
+import type { Gender } from "../core/types";
+import { showAlert } from "../platform/alert";
+import { browser } from "../platform/browser";
+import { useGoogleSignIn, type GoogleOutcome } from "../platform/googleAuth";
+import { formStyles } from "./formStyles";
+import { GOOGLE_SETTINGS } from "./googleSettings";
+import { NativeLanguagePicker } from "./NativeLanguagePicker";
+import { AlipayMark, GoogleWordmark } from "./ProviderMarks";
+import { PwdInput } from "./PwdInput";
+import {
+  EMAIL_CODE_COOLDOWN_S,
+  EMAIL_CODE_MAX_LENGTH,
+  isEmailForm,
+  loginProblem,
+  PHONE_MAX_LENGTH,
+  registrationProblem,
+  sendCodeLabel,
+  type RegisterForm,
+} from "./registerRules";
+import {
+  createSignInGate,
+  finishSignIn,
+  passwordLogin,
+  registerAccount,
+  requestEmailCode,
+} from "./signIn";
+import { useCountdown } from "./useCountdown";
+
+// A sign-in that returned in a popup hands its answer back to the page that opened it.
+browser.maybeCompleteAuthSession();
+
+const FALLBACK_DEVICE_ID = "fallback";
+
+type Mode = "register" | "login";
+
+const messageOf = (e: unknown): string =>
+  e instanceof Error ? e.message : String(e);
+
+function openPage(url: string): void {
+  if (url) browser.openBrowser(url).catch(() => undefined);
+}
 
 export function RegisterScreen() {
   const { t } = useTranslation();
-  return <ScreenStub testID="register-screen" title={t("register")} />;
+  const router = useRouter();
+  const [gate] = useState(createSignInGate);
+  const [mode, setMode] = useState<Mode>("register");
+  const [resetShown, setResetShown] = useState(false);
+  const [deviceId, setDeviceId] = useState("");
+  const [nickname, setNickname] = useState("");
+  const [gender, setGender] = useState<Gender>("male");
+  const [lang, setLang] = useState("zh");
+  const [langOpen, setLangOpen] = useState(false);
+  const [phone, setPhone] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [emailCode, setEmailCode] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [showConfirmation, setShowConfirmation] = useState(false);
+  const [showResetPassword, setShowResetPassword] = useState(false);
+  const [showResetConfirmation, setShowResetConfirmation] = useState(false);
+  const countdown = useCountdown();
+
+  useEffect(() => {
+    let alive = true;
+    getDeviceId().then(
+      (id) => alive && setDeviceId(id),
+      () => alive && setDeviceId(FALLBACK_DEVICE_ID),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const leave = useCallback(() => router.replace("/"), [router]);
+
+  const handleGoogleLogin = useCallback(
+    async (idToken: string) => {
+      setBusy(true);
+      try {
+        const result = await loginGoogle(idToken, lang, deviceId);
+        finishSignIn(gate, result.user, leave);
+      } catch (e) {
+        if (!gate.closed) showAlert(t("loginFailed"), messageOf(e));
+      } finally {
+        setBusy(false);
+      }
+    },
+    [gate, lang, deviceId, leave, t],
+  );
+
+  const onGoogleOutcome = useCallback(
+    (outcome: GoogleOutcome) => {
+      // A cancelled or failed prompt shows nothing.
+      if (outcome.type === "success") void handleGoogleLogin(outcome.idToken);
+      else if (outcome.type === "error")
+        debug.warn("USER", "Google sign-in ended:", outcome.message);
+    },
+    [handleGoogleLogin],
+  );
+  const google = useGoogleSignIn(GOOGLE_SETTINGS, onGoogleOutcome);
+
+  const handleThirdPartyLogin = (provider: "google" | "alipay") => {
+    if (provider !== "google") {
+      showAlert(t("tip"), t("thirdPartyComingSoon"));
+      return;
+    }
+    if (!google.ready) debug.warn("USER", "Google sign-in is not ready");
+    google.prompt();
+  };
+
+  const form: RegisterForm = {
+    termsAccepted,
+    nickname,
+    gender,
+    lang,
+    phone,
+    email,
+    emailCode,
+    password,
+    confirmation,
+  };
+
+  const handleSendEmailCode = async () => {
+    if (!isEmailForm(email)) {
+      showAlert(t("tip"), t("invalidEmail"));
+      return;
+    }
+    try {
+      await requestEmailCode(email, phone);
+      countdown.start(EMAIL_CODE_COOLDOWN_S);
+    } catch (e) {
+      showAlert(t("sendFailed"), messageOf(e));
+    }
+  };
+
+  const handleRegister = async () => {
+    const problem = registrationProblem(form);
+    if (problem) {
+      showAlert(t("tip"), t(problem));
+      return;
+    }
+    let id = deviceId;
+    if (id === "") {
+      try {
+        id = await getDeviceId();
+        setDeviceId(id);
+      } catch {
+        return;
+      }
+    }
+    setBusy(true);
+    try {
+      finishSignIn(gate, await registerAccount(form, id), leave);
+    } catch (e) {
+      if (!gate.closed) showAlert(t("registerFailed"), messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleLogin = async () => {
+    const problem = loginProblem(phone, password);
+    if (problem) {
+      showAlert(t("tip"), t(problem));
+      return;
+    }
+    setBusy(true);
+    try {
+      finishSignIn(gate, await passwordLogin(phone, password, deviceId), leave);
+    } catch (e) {
+      if (!gate.closed) showAlert(t("loginFailed"), messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleResetPassword = () => {
+    showAlert(t("tip"), t("thirdPartyComingSoon"));
+  };
+
+  const chooseMode = (next: Mode) => {
+    setMode(next);
+    setResetShown(false);
+  };
+
+  const phoneField = (testID: string) => (
+    <>
+      <Text style={formStyles.label}>{t("phone")}</Text>
+      <TextInput
+        testID={testID}
+        style={formStyles.input}
+        value={phone}
+        onChangeText={setPhone}
+        placeholder={t("phone11Digits")}
+        placeholderTextColor={Colors.placeholder}
+        keyboardType="phone-pad"
+        maxLength={PHONE_MAX_LENGTH}
+      />
+    </>
+  );
+
+  const primaryButton = (
+    testID: string,
+    label: string,
+    busyLabel: string,
+    onPress: () => void,
+  ) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      disabled={busy}
+      style={[formStyles.primary, busy && formStyles.disabled]}
+      onPress={onPress}
+    >
+      <Text style={formStyles.primaryText}>{busy ? busyLabel : label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <ScrollView
+      testID="register-screen"
+      style={formStyles.screen}
+      contentContainerStyle={formStyles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.tabs}>
+        {(["register", "login"] as const).map((m) => (
+          <Pressable
+            key={m}
+            testID={`register-tab-${m}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: mode === m }}
+            style={[styles.tab, mode === m && styles.tabOn]}
+            onPress={() => chooseMode(m)}
+          >
+            <Text style={[styles.tabText, mode === m && styles.tabTextOn]}>
+              {t(m)}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+
+      {resetShown ? (
+        <View testID="reset-form">
+          <Text style={styles.title}>{t("forgotPasswordTitle")}</Text>
+          {phoneField("reset-phone")}
+          <Text style={formStyles.label}>{t("newPassword")}</Text>
+          <PwdInput
+            testID="reset-password"
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t("passwordMinPlaceholder")}
+            show={showResetPassword}
+            setShow={setShowResetPassword}
+          />
+          <Text style={formStyles.label}>{t("confirmPassword")}</Text>
+          <PwdInput
+            testID="reset-confirm"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            placeholder={t("confirmPasswordAgain")}
+            show={showResetConfirmation}
+            setShow={setShowResetConfirmation}
+          />
+          {primaryButton(
+            "reset-submit",
+            t("resetPasswordTitle"),
+            t("resetting"),
+            handleResetPassword,
+          )}
+          <Pressable
+            testID="reset-back"
+            style={styles.centerLink}
+            onPress={() => {
+              setResetShown(false);
+              setEmailCode("");
+              setPassword("");
+              setConfirmation("");
+              setMode("login");
+            }}
+          >
+            <Text style={formStyles.link}>{t("backToLogin")}</Text>
+          </Pressable>
+        </View>
+      ) : mode === "register" ? (
+        <View testID="register-form">
+          <Text style={formStyles.label}>{t("nickname")}</Text>
+          <TextInput
+            testID="register-nickname"
+            style={formStyles.input}
+            value={nickname}
+            onChangeText={setNickname}
+            placeholder={t("nicknamePlaceholder")}
+            placeholderTextColor={Colors.placeholder}
+            autoCapitalize="none"
+          />
+          <Text style={formStyles.label}>{t("gender")}</Text>
+          <View style={formStyles.row}>
+            {(["male", "female"] as const).map((g) => (
+              <Pressable
+                key={g}
+                testID={`register-gender-${g}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected: gender === g }}
+                style={[formStyles.choice, gender === g && formStyles.choiceOn]}
+                onPress={() => setGender(g)}
+              >
+                <Text
+                  style={[
+                    formStyles.choiceText,
+                    gender === g && formStyles.choiceTextOn,
+                  ]}
+                >
+                  {t(g)}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          <Text style={formStyles.label}>{t("nativeLang")}</Text>
+          <NativeLanguagePicker
+            testID="register-lang"
+            value={lang}
+            open={langOpen}
+            onOpen={() => setLangOpen(true)}
+            onChange={(code) => {
+              setLang(code);
+              setLangOpen(false);
+            }}
+          />
+          {phoneField("register-phone")}
+          <Text style={formStyles.label}>{t("email")}</Text>
+          <TextInput
+            testID="register-email"
+            style={formStyles.input}
+            value={email}
+            onChangeText={setEmail}
+            placeholder="name@example.com"
+            placeholderTextColor={Colors.placeholder}
+            keyboardType="email-address"
+            autoCapitalize="none"
+          />
+          <Text style={formStyles.label}>{t("emailVerificationCode")}</Text>
+          <View style={formStyles.row}>
+            <TextInput
+              testID="register-email-code"
+              style={[formStyles.input, styles.codeInput]}
+              value={emailCode}
+              onChangeText={setEmailCode}
+              placeholder={t("smsCode6Digits")}
+              placeholderTextColor={Colors.placeholder}
+              keyboardType="number-pad"
+              maxLength={EMAIL_CODE_MAX_LENGTH}
+            />
+            <Pressable
+              testID="register-send-code"
+              accessibilityRole="button"
+              disabled={countdown.secondsLeft > 0}
+              style={[
+                styles.codeButton,
+                countdown.secondsLeft > 0 && formStyles.disabled,
+              ]}
+              onPress={() => void handleSendEmailCode()}
+            >
+              <Text style={styles.codeButtonText}>
+                {sendCodeLabel(countdown.secondsLeft, t("sendCode"))}
+              </Text>
+            </Pressable>
+          </View>
+          <Text style={formStyles.label}>{t("newPassword")}</Text>
+          <PwdInput
+            testID="register-password"
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t("passwordMinPlaceholder")}
+            show={showPassword}
+            setShow={setShowPassword}
+          />
+          <Text style={formStyles.label}>{t("confirmPassword")}</Text>
+          <PwdInput
+            testID="register-confirm"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            placeholder={t("confirmPasswordAgain")}
+            show={showConfirmation}
+            setShow={setShowConfirmation}
+          />
+          <View style={styles.terms}>
+            <Pressable
+              testID="register-terms"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: termsAccepted }}
+              style={[styles.tick, termsAccepted && styles.tickOn]}
+              onPress={() => setTermsAccepted(!termsAccepted)}
+            >
+              {termsAccepted ? (
+                <Icon name="check" size={14} color={Colors.text} />
+              ) : null}
+            </Pressable>
+            <Text style={styles.termsText}>
+              {t("agreePrefix")}{" "}
+              <Text
+                testID="register-privacy-link"
+                style={formStyles.link}
+                onPress={() => openPage(config.privacyPolicyUrl)}
+              >
+                {t("privacyPolicy")}
+              </Text>{" "}
+              {t("and")}{" "}
+              <Text
+                testID="register-agreement-link"
+                style={formStyles.link}
+                onPress={() => openPage(config.userAgreementUrl)}
+              >
+                {t("userAgreement")}
+              </Text>
+            </Text>
+          </View>
+          {primaryButton(
+            "register-submit",
+            t("register"),
+            t("registering"),
+            () => void handleRegister(),
+          )}
+        </View>
+      ) : (
+        <View testID="login-form">
+          {phoneField("login-phone")}
+          <Text style={formStyles.label}>{t("passwordPlaceholder")}</Text>
+          <PwdInput
+            testID="login-password"
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t("passwordPlaceholder")}
+            show={showPassword}
+            setShow={setShowPassword}
+          />
+          <Pressable
+            testID="login-forgot"
+            style={styles.forgot}
+            onPress={() => {
+              setResetShown(true);
+              setPassword("");
+              setConfirmation("");
+            }}
+          >
+            <Text style={formStyles.link}>{t("forgotPassword")}</Text>
+          </Pressable>
+          {primaryButton(
+            "login-submit",
+            t("login"),
+            t("loggingIn"),
+            () => void handleLogin(),
+          )}
+        </View>
+      )}
+
+      {resetShown ? null : (
+        <View>
+          <View style={styles.divider}>
+            <View style={styles.line} />
+            <Text style={styles.dividerText}>{t("thirdPartyLogin")}</Text>
+            <View style={styles.line} />
+          </View>
+          <View style={formStyles.row}>
+            <Pressable
+              testID="third-party-alipay"
+              accessibilityRole="button"
+              style={styles.provider}
+              onPress={() => handleThirdPartyLogin("alipay")}
+            >
+              <AlipayMark />
+            </Pressable>
+            <Pressable
+              testID="third-party-google"
+              accessibilityRole="button"
+              style={styles.provider}
+              onPress={() => handleThirdPartyLogin("google")}
+            >
+              <GoogleWordmark />
+            </Pressable>
+          </View>
+        </View>
+      )}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  tabs: {
+    flexDirection: "row",
+    backgroundColor: Colors.card,
+    borderRadius: 10,
+    padding: 4,
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  tab: { flex: 1, alignItems: "center", paddingVertical: 10, borderRadius: 8 },
+  tabOn: { backgroundColor: Colors.primary },
+  tabText: { color: Colors.textMuted, fontSize: 15 },
+  tabTextOn: { color: Colors.text, fontWeight: "600" },
+  title: {
+    color: Colors.text,
+    fontSize: 18,
+    fontWeight: "600",
+    marginTop: 12,
+  },
+  codeInput: { flex: 1 },
+  codeButton: {
+    backgroundColor: Colors.primaryDark,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 11,
+    minWidth: 76,
+    alignItems: "center",
+  },
+  codeButtonText: { color: Colors.text, fontSize: 14, fontWeight: "600" },
+  terms: { flexDirection: "row", alignItems: "flex-start", marginTop: 18 },
+  tick: {
+    width: 20,
+    height: 20,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    alignItems: "center",
+    justifyContent: "center",
+    marginRight: 8,
+    marginTop: 1,
+  },
+  tickOn: { backgroundColor: Colors.primary, borderColor: Colors.primary },
+  termsText: { flex: 1, color: Colors.textMuted, fontSize: 13, lineHeight: 20 },
+  forgot: { alignSelf: "flex-end", marginTop: 10 },
+  centerLink: { alignSelf: "center", marginTop: 16 },
+  divider: {
+    flexDirection: "row",
+    alignItems: "center",
+    marginTop: 28,
+    marginBottom: 14,
+  },
+  line: { flex: 1, height: 1, backgroundColor: Colors.border },
+  dividerText: { color: Colors.textDim, fontSize: 12, marginHorizontal: 10 },
+  provider: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingVertical: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    backgroundColor: Colors.card,
+  },
+});

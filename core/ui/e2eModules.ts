@@ -1,4 +1,6 @@
 // Browser-test hooks of each area, imported only through the probe. One line per area.
 import "../data/e2eHooks";
+import "./alertE2eHooks";
 import "../../speech/voiceE2e";
+import "../../accounts/e2eHooks";
 export {};
