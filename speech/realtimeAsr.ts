@@ -128,7 +128,14 @@ class Session implements RealtimeAsrSession {
   ) {}
 
   async connect(): Promise<void> {
-    const creds = await fetchWsConfig(this.lang);
+    let creds: WsConfig;
+    try {
+      creds = await fetchWsConfig(this.lang);
+    } catch (e) {
+      // A session dropped meanwhile has nobody left to tell.
+      if (this.closed) return;
+      throw e;
+    }
     if (this.closed) return;
     this.appKey = creds.appKey;
     this.taskId = hexId();
