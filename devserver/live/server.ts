@@ -177,9 +177,12 @@ class LiveConnection {
   utterances = 0;
   private itemSeq = 0;
   readonly tone = new ToneSource();
-  readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** When the last scheduled frame goes out; later frames queue behind it. */
-  nextAt = 0;
+  /** Output waiting to go out, strictly in this order, each `gapMs` after the one before. */
+  readonly outbox: { gapMs: number; run: () => void }[] = [];
+  /** The timer of the outbox's next step, if one is running. */
+  timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last step was due; gaps count from there, so real-time pacing does not drift. */
+  lastDue = 0;
 
   constructor(
     readonly connId: number,
@@ -595,20 +598,35 @@ export class LiveServer {
   }
 
   private schedule(conn: LiveConnection, gapMs: number, run: () => void): void {
-    const now = Date.now();
-    const at = Math.max(now, conn.nextAt) + Math.max(0, gapMs);
-    conn.nextAt = at;
-    const timer = setTimeout(() => {
-      conn.timers.delete(timer);
-      run();
-    }, at - now);
-    conn.timers.add(timer);
+    conn.outbox.push({ gapMs: Math.max(0, gapMs), run });
+    if (conn.timer === null) {
+      conn.lastDue = Date.now();
+      this.pump(conn);
+    }
+  }
+
+  /** One step at a time: timers of close due times need not fire in order, a chain does. */
+  private pump(conn: LiveConnection): void {
+    const next = conn.outbox.shift();
+    if (!next) {
+      conn.timer = null;
+      return;
+    }
+    const due = conn.lastDue + next.gapMs;
+    conn.timer = setTimeout(
+      () => {
+        conn.lastDue = Math.max(due, Date.now() - 1000);
+        next.run();
+        this.pump(conn);
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   private clearTimers(conn: LiveConnection): void {
-    for (const t of conn.timers) clearTimeout(t);
-    conn.timers.clear();
-    conn.nextAt = 0;
+    if (conn.timer !== null) clearTimeout(conn.timer);
+    conn.timer = null;
+    conn.outbox.length = 0;
   }
 
   private send(conn: LiveConnection, frame: LiveFrame | string): void {
