@@ -1,0 +1,269 @@
+// The solo translator against the stand-in's pipeline and recognition gateway, with the file-fed recorder and
+// the recording fake player.
+import { act, renderHook, waitFor } from "@testing-library/react-native";
+
+import { useAppStore } from "../core/data/appStore";
+import { resetDiagForTests } from "../core/debug";
+import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
+import { startAppServer, type AppServer } from "../devserver/app";
+import { TTS_MP3_BASE64 } from "../devserver/speech";
+import {
+  configureRecorderForTest,
+  pcmRecorder,
+  resetRecorderForTest,
+} from "../modules/pcm-recorder/node";
+import {
+  resetAudioPlayerForTest,
+  soundsForTest,
+} from "../platform/audioPlayer/node";
+import { resetFileStoreForTest } from "../platform/fileStore/node";
+import { resetMicPermissionForTest } from "../platform/micPermission/node";
+import { sleep } from "../testing/chatTestkit";
+import { ASR_GATEWAY } from "./realtimeAsr";
+import { RECORDING_TIMING } from "./useRecordingCore";
+import { useSoloTranslator, type SoloTranslator } from "./useSoloTranslator";
+
+let server: AppServer;
+const savedGateway = ASR_GATEWAY.baseUrl;
+const savedTiming = { ...RECORDING_TIMING };
+let captured = 0;
+let removeTap: () => void = () => {};
+let unmount: () => void = () => {};
+
+beforeAll(async () => {
+  server = await startAppServer();
+  const user = await server.state.createUser({ nickname: "Sol", lang: "en" });
+  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
+  setApiToken(server.state.issueToken(user.id));
+  ASR_GATEWAY.baseUrl = `${server.url.replace("http", "ws")}/asr`;
+});
+
+afterAll(async () => {
+  ASR_GATEWAY.baseUrl = savedGateway;
+  setApiToken("");
+  setAppSettingsForTests(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  Object.assign(RECORDING_TIMING, { tickMs: 5, streamFlushMs: 150 });
+  configureRecorderForTest({ speed: 10 });
+  captured = 0;
+  const tap = pcmRecorder.addAudioChunkListener((e) => {
+    captured += (e.audioB64.length * 3) / 4;
+  });
+  removeTap = () => tap.remove();
+});
+
+afterEach(async () => {
+  unmount();
+  unmount = () => {};
+  removeTap();
+  await resetRecorderForTest();
+  resetMicPermissionForTest();
+  resetAudioPlayerForTest();
+  resetFileStoreForTest();
+  useAppStore.getState().setSkipTts(false);
+  useAppStore.getState().setTtsAudio(null);
+  await server.control.call("asr.reset");
+  await server.control.call("reset-scripts");
+  Object.assign(RECORDING_TIMING, savedTiming);
+  resetDiagForTests();
+});
+
+function solo(): { current: SoloTranslator } {
+  const hook = renderHook(() => useSoloTranslator("en", "zh"));
+  unmount = hook.unmount;
+  return hook.result;
+}
+
+const played = () => soundsForTest().filter((s) => s.calls.includes("play"));
+const pipelineBodies = () =>
+  server.control
+    .hitsFor("POST", "/api/pipeline-v2")
+    .map((h) => h.body as Record<string, unknown>);
+
+const audioFor = (ms: number) =>
+  waitFor(() => expect(captured).toBeGreaterThanOrEqual(ms * 32));
+
+describe("typed text", () => {
+  it.each([
+    [100, 1],
+    [101, 0],
+  ])(
+    "of %i characters is translated, its speech kept, and played %i times",
+    async (length, plays) => {
+      const result = solo();
+      const text = "a".repeat(length);
+      await act(() => result.current.translateText(text));
+      expect(result.current).toMatchObject({
+        originalText: text,
+        translatedText: `[zh] ${text}`,
+        ttsAudio: TTS_MP3_BASE64,
+        isProcessing: false,
+        error: null,
+      });
+      expect(useAppStore.getState().ttsAudio).toBe(TTS_MP3_BASE64);
+      expect(played()).toHaveLength(plays);
+    },
+  );
+
+  it("is not played while muted, and replay plays the kept speech anyway", async () => {
+    useAppStore.getState().setSkipTts(true);
+    const result = solo();
+    await act(() => result.current.translateText("hello"));
+    expect(result.current.ttsAudio).toBe(TTS_MP3_BASE64);
+    expect(played()).toHaveLength(0);
+    await act(() => result.current.replay());
+    expect(played()).toHaveLength(1);
+  });
+
+  it("ignores a blank text and keeps the last result after a failure", async () => {
+    const result = solo();
+    await act(() => result.current.translateText("first"));
+    await act(() => result.current.translateText("   "));
+    expect(pipelineBodies()).toHaveLength(1);
+    await server.control.call("script", {
+      method: "POST",
+      path: "/api/pipeline-v2",
+      reply: { status: 500, body: { code: 500, msg: "down" }, times: 1 },
+    });
+    await act(() => result.current.translateText("second"));
+    expect(result.current).toMatchObject({
+      originalText: "second",
+      translatedText: "[zh] first",
+      ttsAudio: TTS_MP3_BASE64,
+      isProcessing: false,
+      error: "Server temporarily unavailable",
+    });
+  });
+
+  it("only the newest of two overlapping requests shows and speaks", async () => {
+    await server.control.call("script", {
+      method: "POST",
+      path: "/api/pipeline-v2",
+      reply: {
+        delayMs: 300,
+        times: 1,
+        body: {
+          code: 0,
+          msg: "",
+          data: { source: "old", target: "OLD", target_tts: "AAAA" },
+        },
+      },
+    });
+    const result = solo();
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = result.current.translateText("old");
+    });
+    await sleep(50);
+    await act(() => result.current.translateText("new"));
+    expect(result.current.translatedText).toBe("[zh] new");
+    await act(() => first);
+    expect(result.current).toMatchObject({
+      originalText: "new",
+      translatedText: "[zh] new",
+      ttsAudio: TTS_MP3_BASE64,
+      isProcessing: false,
+    });
+    expect(played()).toHaveLength(1);
+  });
+
+  it("an answer that arrives after a cancel is dropped", async () => {
+    await server.control.call("script", {
+      method: "POST",
+      path: "/api/pipeline-v2",
+      reply: {
+        delayMs: 200,
+        times: 1,
+        body: {
+          code: 0,
+          msg: "",
+          data: { source: "late", target: "LATE", target_tts: "AAAA" },
+        },
+      },
+    });
+    const result = solo();
+    let late: Promise<void> = Promise.resolve();
+    act(() => {
+      late = result.current.translateText("late");
+    });
+    await waitFor(() => expect(result.current.isProcessing).toBe(true));
+    await act(() => result.current.cancel());
+    await act(() => late);
+    expect(result.current).toMatchObject({
+      originalText: "",
+      translatedText: "",
+      ttsAudio: null,
+      isProcessing: false,
+    });
+    expect(played()).toHaveLength(0);
+  });
+});
+
+describe("spoken takes", () => {
+  it("a take is recognised, translated and read out", async () => {
+    const result = solo();
+    await act(() => result.current.startRecording());
+    await audioFor(2800);
+    await act(() => result.current.stopRecording());
+    expect(result.current).toMatchObject({
+      originalText: "one two",
+      translatedText: "[zh] one two",
+      ttsAudio: TTS_MP3_BASE64,
+      isProcessing: false,
+      error: null,
+    });
+    expect(played()).toHaveLength(1);
+    expect(pipelineBodies()[0]).not.toHaveProperty("asrSeconds");
+  });
+
+  it("a take recognised as empty shows noVoiceContent and offers no speech", async () => {
+    configureRecorderForTest({ pcm: new Uint8Array(32000 * 3) });
+    const result = solo();
+    await act(() => result.current.translateText("before"));
+    await act(() => result.current.startRecording());
+    await audioFor(1000);
+    await act(() => result.current.stopRecording());
+    expect(result.current).toMatchObject({
+      originalText: "",
+      ttsAudio: null,
+      error: "No voice detected",
+      isProcessing: false,
+    });
+    expect(played()).toHaveLength(1);
+  });
+
+  it("a take refused as too short sends nothing and leaves the last translation", async () => {
+    configureRecorderForTest({ speed: 1 });
+    const result = solo();
+    await act(() => result.current.translateText("kept"));
+    await act(() => result.current.startRecording());
+    await sleep(100);
+    await act(() => result.current.stopRecording());
+    expect(result.current).toMatchObject({
+      translatedText: "[zh] kept",
+      error: "Too short",
+    });
+    expect(pipelineBodies()).toHaveLength(1);
+  });
+
+  it("a streamed take's seconds go with the next text once", async () => {
+    const result = solo();
+    await act(() => result.current.startRecording());
+    await act(() => result.current.startRealtimeAsr());
+    await audioFor(2800);
+    await act(async () => {
+      await result.current.convertToText();
+    });
+    expect(result.current.convertedText).toBe("one two");
+    await act(() => result.current.translateText("one two"));
+    await act(() => result.current.translateText("typed later"));
+    const [withSeconds, without] = pipelineBodies();
+    expect(withSeconds).toMatchObject({ text: "one two" });
+    expect(withSeconds?.asrSeconds).toBeGreaterThanOrEqual(2);
+    expect(without).toMatchObject({ text: "typed later" });
+    expect(without).not.toHaveProperty("asrSeconds");
+  });
+});
