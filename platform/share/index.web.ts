@@ -18,6 +18,16 @@ function canShareFiles(files: File[]): boolean {
   );
 }
 
+// Closing the sheet without choosing a target rejects with AbortError; the phones' sheets just return.
+async function dismissed(sharing: Promise<void>): Promise<void> {
+  try {
+    await sharing;
+  } catch (e) {
+    if (e instanceof DOMException && e.name === "AbortError") return;
+    throw e;
+  }
+}
+
 export const share = {
   isFileShareAvailable() {
     return Promise.resolve(
@@ -31,11 +41,13 @@ export const share = {
       type: options.mimeType,
     });
     if (!canShareFiles([file])) throw new Error("share not available");
-    await navigator.share({ files: [file], title: options.dialogTitle });
+    await dismissed(
+      navigator.share({ files: [file], title: options.dialogTitle }),
+    );
   },
   isTextShareAvailable: () => Promise.resolve(hasShare()),
   async shareText(message, options) {
     if (!hasShare()) throw new Error("share not available");
-    await navigator.share({ text: message, title: options?.title });
+    await dismissed(navigator.share({ text: message, title: options?.title }));
   },
 } satisfies ShareAdapter;
