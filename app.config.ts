@@ -13,10 +13,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: "0.1.0",
   orientation: "portrait",
   userInterfaceStyle: "dark",
-  // Incoming messages vibrate briefly.
+  // Incoming messages vibrate briefly; the camera photographs text to translate.
   android: {
     package: "app.veltrim",
-    permissions: ["android.permission.VIBRATE"],
+    permissions: ["android.permission.VIBRATE", "android.permission.CAMERA"],
   },
   ios: { bundleIdentifier: "app.veltrim" },
   web: { bundler: "metro", output: "single" },
@@ -27,6 +27,26 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     "expo-secure-store",
     "expo-localization",
     "expo-web-browser",
+    // Photos to translate: the camera and the photo library (photos only), and saving results into it.
+    [
+      "expo-image-picker",
+      {
+        cameraPermission:
+          "Veltrim uses the camera to photograph text to translate.",
+        photosPermission:
+          "Veltrim opens your photos to translate the text in them.",
+      },
+    ],
+    [
+      "expo-media-library",
+      {
+        photosPermission:
+          "Veltrim shows your photos so you can pick one to translate.",
+        savePhotosPermission:
+          "Veltrim saves translated pictures to your photos.",
+        granularPermissions: ["photo"],
+      },
+    ],
   ],
   extra: {
     ...config.extra,
