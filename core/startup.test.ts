@@ -1,4 +1,5 @@
 import {
+  clientBarrier,
   disconnectApp,
   startChatWorld,
   useFastTimings,
@@ -17,7 +18,11 @@ import {
   resetLocaleForTest,
   setPreferredLocalesForTest,
 } from "../platform/locale/node";
-import { resetSecureStore, secureStore } from "../platform/secureStore/node";
+import {
+  holdSecureStore,
+  resetSecureStore,
+  secureStore,
+} from "../platform/secureStore/node";
 import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
 import * as api from "./net/api";
 import { useAppStore } from "./data/appStore";
@@ -26,7 +31,7 @@ import {
   isSocketSetUp,
   UNREAD_TIMING,
 } from "./chat/chatHandlers";
-import { closeDb } from "./data/db";
+import { closeDb, getDb } from "./data/db";
 import { resetDeviceIdCache } from "./data/deviceId";
 import { applySystemLanguage, i18n } from "./i18n";
 import { LANGUAGES, updateLanguages, type LanguageEntry } from "./languages";
@@ -138,7 +143,7 @@ describe("start-up", () => {
     useUserStore
       .getState()
       .setUser({ ...record(world.alice), nickname: "Alicia" });
-    await new Promise((r) => setTimeout(r, 50));
+    await clientBarrier(world);
     expect(subscribes()).toBe(1);
   });
 
@@ -185,6 +190,92 @@ describe("start-up", () => {
       "second set-up",
     );
     await waitUntil(() => subscribes() === 2, "subscribed again");
+  });
+});
+
+describe("account changes and the socket", () => {
+  const aliceId = () => world.alice.user.id;
+
+  it("stores nothing received from the first step of a sign-out on, for this account or the next", async () => {
+    await seedSignedIn(world.alice);
+    stop = startApp(nav);
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+
+    // The sign-out waits on the secure store: the gap stays open until released.
+    const release = holdSecureStore();
+    const signingOut = useUserStore.getState().logout();
+    world.chat.push(
+      { userId: aliceId() },
+      {
+        type: "translation",
+        id: 880,
+        senderId: world.bob.user.id,
+        senderName: "Bob",
+        from: "en",
+        to: "zh",
+        original: "in the gap",
+        translated: "在空档",
+        timestamp: Date.now(),
+        roomId: world.roomId,
+      },
+    );
+    await world.chat.waitFor(
+      () => world.chat.connections({ userId: aliceId() }).length === 0,
+      2000,
+      "the socket closed while signing out",
+    );
+    release();
+    await signingOut;
+
+    useUserStore.getState().setUser(record(world.bob));
+    await waitUntil(
+      () =>
+        world.chat
+          .connections({ userId: world.bob.user.id })
+          .some((c) => c.subscribed) && useAppStore.getState().outboxEnabled,
+      "bob subscribed",
+    );
+    expect(
+      getDb().getAll("SELECT id, user_id FROM messages WHERE id = '880'"),
+    ).toEqual([]);
+  });
+
+  it("identifies with the new token after a password change, and sends on the reconnect", async () => {
+    await seedSignedIn(world.alice);
+    stop = startApp(nav);
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+
+    // The server ends every session of the account and hands out a new token.
+    const token = await api.changePassword(aliceId(), "", "new-secret-1");
+    const user = useUserStore.getState().user!;
+    useUserStore.getState().setUser({ ...user, apiToken: token });
+    world.chat.drop({ userId: aliceId() });
+    await waitUntil(
+      () =>
+        subscribes() === 2 &&
+        world.chat.connections({ userId: aliceId() }).some((c) => c.subscribed),
+      "the reconnect",
+    );
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "sending");
+    const tokens = world.chat
+      .received({ userId: aliceId() }, "subscribe_user")
+      .map((f) => f.token);
+    expect(tokens).toEqual([world.alice.token, token]);
+
+    wsClient.join(
+      world.roomId,
+      () => {},
+      () => {},
+    );
+    expect(await wsClient.speakText("after the change", 0, 0, {})).toBe(true);
+    await world.chat.waitFor(
+      () =>
+        world.chat
+          .messages(world.roomId)
+          .some((m) => m.original === "after the change"),
+      2000,
+      "the message stored by the server",
+    );
   });
 });
 

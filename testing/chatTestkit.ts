@@ -185,6 +185,41 @@ export async function waitUntil(
 export const sleep = (ms: number) =>
   new Promise<void>((r) => setTimeout(r, ms));
 
+/** The room of the barrier receipts: no real room, so nothing stored depends on it. */
+export const BARRIER_ROOM = "__barrier__";
+let barriers = 0;
+
+/**
+ * Has the app's client write a frame now and resolves once the stand-in has read it. Frames of one
+ * connection arrive in order, so whatever the client wrote before it is in the stand-in's log by
+ * then: a check after the barrier can say "nothing came" without waiting a fixed time.
+ */
+export async function clientBarrier(world: ChatWorld): Promise<void> {
+  await waitUntil(
+    () => wsClient.sendBlockReason() !== "offline",
+    "an open socket for the barrier",
+  );
+  const maxId = ++barriers;
+  wsClient.sendReceiptMax(BARRIER_ROOM, maxId);
+  await world.chat.waitFor(
+    () =>
+      world.chat
+        .received(undefined, "receipt")
+        .some((f) => f.roomId === BARRIER_ROOM && f.maxId === maxId),
+    3000,
+    "the client's barrier frame",
+  );
+}
+
+/** Connections the stand-in accepted since `since` (epoch ms), identified or not. */
+export function connectionsOpenedSince(
+  world: ChatWorld,
+  since: number,
+): number {
+  return world.chat.connectionLog(since).filter((e) => e.event === "open")
+    .length;
+}
+
 /** A plain socket client of the stand-in server, for the other side of a conversation. */
 export class RawPeer {
   readonly frames: Record<string, unknown>[] = [];

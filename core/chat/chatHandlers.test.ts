@@ -25,12 +25,19 @@ import {
   handleNotice,
   initWebSocket,
   refreshUnread,
+  runUnreadFetch,
   setHandlerNavigation,
   UNREAD_TIMING,
 } from "./chatHandlers";
 import { getDeviceId } from "../data/deviceId";
 import * as messageStore from "../data/messageStore";
-import { getAllMessages } from "../data/messageStore";
+import {
+  getAllMessages,
+  getOutboxRow,
+  getPendingOutboxRows,
+} from "../data/messageStore";
+import { getDb } from "../data/db";
+import { outboxTiming } from "./outbox";
 import * as readCursor from "./readCursor";
 import { READ_CURSOR_TIMING } from "./readCursor";
 import * as roomsRefresh from "./roomsRefresh";
@@ -227,6 +234,145 @@ describe("global handlers on a real socket", () => {
     expect(getAllMessages("group-9")[1]!.timestamp).toBeGreaterThanOrEqual(
       before,
     );
+  });
+
+  /** Pushes the frames, then a marker message, and waits until the marker is stored. */
+  let markers = 0;
+  async function deliver(...frames: Record<string, unknown>[]): Promise<void> {
+    for (const frame of frames) pushToAlice(frame);
+    const marker = `marker-${++markers}`;
+    pushToAlice(translationFrame(7000 + markers, { roomId: marker }));
+    await waitUntil(
+      () => getAllMessages(marker).length === 1,
+      "the marker message",
+    );
+  }
+
+  const windowOf = (roomId: string) =>
+    useAppStore.getState().recentMessages[roomId] ?? [];
+
+  describe("frames with a malformed or missing field", () => {
+    const long = "x".repeat(100_000);
+    it.each<[string, Record<string, unknown>, "room" | "out"]>([
+      ["isOriginalAudio as text", { isOriginalAudio: "true" }, "room"],
+      ["a sender name that is a number", { senderName: 7 }, "room"],
+      ["pinyin that is a number", { pinyin: 12 }, "room"],
+      ["a speech format of its own", { ttsFormat: "wav" }, "room"],
+      ["an id that is an object", { id: { n: 1 } }, "room"],
+      ["a text over 64 KB", { original: long, translated: long }, "room"],
+      ["a time sent as digits", { timestamp: "1700000000000" }, "room"],
+      ["no time", { timestamp: undefined }, "out"],
+      ["a time that is no number", { timestamp: "today" }, "out"],
+      ["a sender id that is a number", { senderId: 42 }, "out"],
+      ["no sender", { senderId: undefined }, "out"],
+    ])("a translation with %s: %s", async (_name, patch, outcome) => {
+      const roomId = `room-${markers}`;
+      await deliver(translationFrame(950 + markers, { ...patch, roomId }));
+      const stored = getAllMessages(roomId);
+      if (outcome === "room") {
+        expect(stored).toHaveLength(1);
+        expect(windowOf(roomId).map((m) => m.id)).toEqual([stored[0]!.id]);
+        expect(useAppStore.getState().unreadCounts[roomId]).toBe(1);
+      } else {
+        expect(stored).toEqual([]);
+        expect(windowOf(roomId)).toEqual([]);
+        expect(useAppStore.getState().unreadCounts[roomId]).toBeUndefined();
+      }
+    });
+
+    it("keeps a bare translation and an image without id or time out of every window", async () => {
+      await deliver(
+        { type: "translation" },
+        { type: "image", senderId: world.bob.user.id, image: "SU1H" },
+      );
+      const windows = useAppStore.getState().recentMessages;
+      expect(
+        Object.keys(windows).filter((r) => !r.startsWith("marker")),
+      ).toEqual([]);
+      expect(
+        getDb().getAll(
+          "SELECT id FROM messages WHERE room_id NOT LIKE 'marker%'",
+        ),
+      ).toEqual([]);
+    });
+
+    it("fails the named outbox row at once on an error whose message is an object", async () => {
+      Object.assign(outboxTiming, { ACK_WAIT_MS: 60_000 });
+      world.chat.setSendPolicy({ ack: "none", echo: false });
+      wsClient.join(
+        world.roomId,
+        () => {},
+        () => {},
+      );
+      expect(await wsClient.speakText("refused", 0, 0, {})).toBe(true);
+      const [row] = getPendingOutboxRows();
+      await deliver({
+        type: "error",
+        code: 40009,
+        message: { text: "no" },
+        clientMsgId: row!.clientMsgId,
+      });
+      expect(getOutboxRow(row!.clientMsgId)?.sendState).toBe("failed");
+      expect(windowOf(world.roomId)).toEqual([
+        expect.objectContaining({ sendState: "failed" }),
+      ]);
+    });
+
+    it("settles one's own message by an echo with a malformed optional field", async () => {
+      world.chat.setSendPolicy({ ack: "none", echo: false });
+      wsClient.join(
+        world.roomId,
+        () => {},
+        () => {},
+      );
+      expect(await wsClient.speakText("mine", 0, 0, {})).toBe(true);
+      const [row] = getPendingOutboxRows();
+      await deliver(
+        translationFrame(960, {
+          senderId: world.alice.user.id,
+          senderName: 7,
+          isOriginalAudio: "true",
+          original: "mine",
+          clientMsgId: row!.clientMsgId,
+        }),
+      );
+      expect(getAllMessages(world.roomId)).toEqual([
+        expect.objectContaining({ id: "960", isMine: true }),
+      ]);
+      expect(getAllMessages(world.roomId)[0]!.sendState).toBeUndefined();
+      expect(windowOf(world.roomId).map((m) => [m.id, m.sendState])).toEqual([
+        ["960", undefined],
+      ]);
+    });
+  });
+
+  describe("room ids that are names of object members", () => {
+    it.each(["constructor", "__proto__", "toString"])(
+      "%s shows its messages and counts them",
+      async (roomId) => {
+        await deliver(
+          translationFrame(970, { roomId }),
+          translationFrame(971, { roomId }),
+        );
+        expect(getAllMessages(roomId).map((m) => m.id)).toEqual(["970", "971"]);
+        expect(windowOf(roomId).map((m) => m.id)).toEqual(["970", "971"]);
+        expect(useAppStore.getState().unreadCounts[roomId]).toBe(2);
+      },
+    );
+
+    it("keeps the server's counts for such rooms", async () => {
+      world.server.control.script("GET", "/api/unread", {
+        raw: JSON.stringify({
+          code: 0,
+          data: { ok: true, unread: { a: 1 } },
+        }).replace('"a":1', '"__proto__":3,"constructor":2,"toString":5'),
+      });
+      await runUnreadFetch();
+      const counts = useAppStore.getState().unreadCounts;
+      expect(
+        ["__proto__", "constructor", "toString"].map((id) => counts[id]),
+      ).toEqual([3, 2, 5]);
+    });
   });
 
   it("reports the read cursor for a message in the room on screen instead of counting it", async () => {

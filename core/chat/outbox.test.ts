@@ -1,10 +1,10 @@
 // The outbox over a real socket and a real SQLite file: every answer the server can give, lost
 // connections, the attempt limit, capabilities that never come, retries.
 import {
+  clientBarrier,
   connectApp,
   disconnectApp,
   eventually,
-  sleep,
   startChatWorld,
   storeReceived,
   useFastTimings,
@@ -270,6 +270,106 @@ describe("answers to one message", () => {
     ).toBe(true);
   });
 
+  it("keeps the sender's row when giving it the server's id fails for another reason", async () => {
+    world.chat.setSendPolicy({ ack: "none", echo: false });
+    await ready();
+    await wsClient.speakText("kept", 0, 0, META);
+    const clientMsgId = clientMsgIdOf("kept");
+    const [local] = rowsOf("kept");
+    // A full disk, say: the rename is refused while the id is free.
+    getDb().exec(
+      "CREATE TEMP TRIGGER refuse_rename BEFORE UPDATE OF id ON messages" +
+        " BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    try {
+      world.chat.push(
+        { userId: alice() },
+        { type: "send_ack", clientMsgId, id: 515151, ts: 1234 },
+      );
+      await eventually(() =>
+        expect(rowsOf("kept")).toEqual([
+          expect.objectContaining({ id: local!.id, send_state: "" }),
+        ]),
+      );
+      expect(windowOf("kept")).toEqual([
+        expect.objectContaining({ id: local!.id, timestamp: 1234 }),
+      ]);
+      expect(windowOf("kept")[0]!.sendState).toBeUndefined();
+      expect(
+        getDiagEntries().some(
+          (e) =>
+            e.tag === "OUTBOX" &&
+            e.text.startsWith("applyAck rename failed, keep local row:"),
+        ),
+      ).toBe(true);
+    } finally {
+      getDb().exec("DROP TRIGGER refuse_rename");
+    }
+  });
+
+  it.each([
+    ["refuses the row", "RAISE(ABORT, 'database or disk is full')"],
+    ["drops the row unseen", "RAISE(IGNORE)"],
+  ])("sends nothing when storing the local copy %s", async (_name, action) => {
+    await ready();
+    getDb().exec(
+      `CREATE TEMP TRIGGER refuse_insert BEFORE INSERT ON messages BEGIN SELECT ${action}; END`,
+    );
+    try {
+      expect(await wsClient.speakText("unstored", 0, 0, META)).toBe(false);
+      expect(await wsClient.speak("AAAA", META)).toBe(false);
+    } finally {
+      getDb().exec("DROP TRIGGER refuse_insert");
+    }
+    expect(windowOf("unstored")).toEqual([]);
+    // The next frame the client writes comes after anything the sends above might have written.
+    await clientBarrier(world);
+    expect(world.chat.received({ userId: alice() }, "speak_text")).toEqual([]);
+    expect(world.chat.received({ userId: alice() }, "speak")).toEqual([]);
+  });
+
+  it.each([
+    ["another sender", () => ({ senderId: world.bob.user.id })],
+    ["another room", () => ({ roomId: "another-room" })],
+  ])(
+    "leaves the pending row alone for an echo of its client message id from %s",
+    async (_name, patch) => {
+      world.chat.setSendPolicy({ ack: "none", echo: false });
+      await ready();
+      await wsClient.speakText("mine", 0, 0, META);
+      const clientMsgId = clientMsgIdOf("mine");
+      const [local] = rowsOf("mine");
+      world.chat.push(
+        { userId: alice() },
+        {
+          type: "translation",
+          id: 616161,
+          senderId: alice(),
+          senderName: "Alice",
+          from: "zh",
+          to: "en",
+          original: "not mine",
+          translated: "x",
+          timestamp: Date.now(),
+          roomId: world.roomId,
+          clientMsgId,
+          ...patch(),
+        },
+      );
+      await eventually(() =>
+        expect(
+          getDb().getAll("SELECT id FROM messages WHERE id = '616161'"),
+        ).toHaveLength(1),
+      );
+      expect(rowsOf("mine")).toEqual([
+        expect.objectContaining({ id: local!.id, send_state: "pending" }),
+      ]);
+      expect(windowOf("mine")).toEqual([
+        expect.objectContaining({ id: local!.id, sendState: "pending" }),
+      ]);
+    },
+  );
+
   it("leaves a failed message as it is when another error names it", async () => {
     world.chat.setSendPolicy({ error: { code: 40009, message: "refused" } });
     await ready();
@@ -391,7 +491,8 @@ describe("lost connections", () => {
     expect(windowOf("stubborn")).toEqual([
       expect.objectContaining({ sendState: "failed" }),
     ]);
-    await sleep(WS_TIMING.reconnectMaxMs);
+    // The pass that gave it up is over; anything it wrote came before this.
+    await clientBarrier(world);
     expect(framesOf(clientMsgId)).toHaveLength(6);
   });
 
@@ -549,7 +650,7 @@ describe("retry", () => {
       await Promise.all([outbox.retry(clientMsgId), outbox.retry(clientMsgId)]),
     ).toEqual([true, false]);
     await waitUntil(() => framesOf(clientMsgId).length === 2, "the retry");
-    await sleep(20);
+    await clientBarrier(world);
     expect(framesOf(clientMsgId)).toHaveLength(2);
     expect(rowsOf("retry me")).toEqual([
       expect.objectContaining({ send_state: "pending", send_attempts: 1 }),

@@ -2,7 +2,10 @@
 import { WebSocketServer } from "ws";
 
 import {
+  BARRIER_ROOM,
+  clientBarrier,
   connectApp,
+  connectionsOpenedSince,
   disconnectApp,
   RawPeer,
   sleep,
@@ -263,7 +266,7 @@ describe("identity frames", () => {
       () => fromAlice("subscribe_user").length > before,
       "a resubscription",
     );
-    await sleep(20);
+    await clientBarrier(world);
     expect(fromAlice("subscribe_user")).toHaveLength(before + 1);
   });
 });
@@ -362,7 +365,11 @@ describe("capabilities", () => {
 
   it("is offline while no socket is open", async () => {
     await connectApp(world, world.alice, { baseUrl: "http://127.0.0.1:1" });
-    await sleep(30);
+    // A second socket: the first attempt has failed.
+    await waitUntil(
+      () => createdSocketsForTest().length >= 2,
+      "a failed attempt and a retry",
+    );
     expect(wsClient.sendBlockReason()).toBe("offline");
   });
 
@@ -443,9 +450,11 @@ describe("connection life", () => {
     await connectApp(world, world.alice);
     await connected();
     wsClient.setAppActive(false);
+    const dropped = Date.now();
     world.chat.drop({ userId: alice() });
+    // Time is what a reconnect timer needs; the log sees even a socket that never identified.
     await sleep(WS_TIMING.reconnectMaxMs * 3);
-    expect(aliceConnections()).toEqual([]);
+    expect(connectionsOpenedSince(world, dropped)).toBe(0);
     wsClient.setAppActive(true);
     await waitUntil(() => aliceConnections().length === 1, "the reconnect");
     await connected();
@@ -519,9 +528,10 @@ describe("connection life", () => {
     expect(notices).toEqual([{ kind: "deviceRemoved" }]);
     expect(aliceConnections()).toHaveLength(1);
 
+    const dropped = Date.now();
     world.chat.drop({ userId: alice() });
     await sleep(WS_TIMING.reconnectMaxMs * 3);
-    expect(aliceConnections()).toEqual([]);
+    expect(connectionsOpenedSince(world, dropped)).toBe(0);
 
     wsClient.setAppActive(true);
     await waitUntil(() => aliceConnections().length === 1, "the reconnect");
@@ -579,6 +589,7 @@ describe("receipts", () => {
   const receiptsOn = (connId?: number) =>
     world.chat
       .inbound({ userId: alice(), connId }, "receipt")
+      .filter((r) => r.frame.roomId !== BARRIER_ROOM)
       .map((r) => r.frame.maxId);
 
   it("rise strictly per room and start again on a new connection", async () => {
@@ -607,7 +618,7 @@ describe("receipts", () => {
         () => receiptsOn(second).length === 1,
         "the first receipt of the new connection",
       );
-      await sleep(20);
+      await clientBarrier(world);
       expect(receiptsOn(first)).toEqual(ids);
       expect(receiptsOn(second)).toEqual([ids[2]]);
     } finally {
@@ -626,9 +637,13 @@ describe("receipts", () => {
         { type: "gap", roomId: world.roomId, prunedThrough: floor },
       );
     }
-    await waitUntil(() => receiptsOn().length === 3, "the floor receipts");
-    await sleep(20);
-    expect(receiptsOn()).toEqual([50, 120, 130]);
+    // One more floor as a marker: its receipt comes after any the frames above wrote.
+    world.chat.push(
+      { userId: alice() },
+      { type: "gap", roomId: world.roomId, prunedThrough: 140 },
+    );
+    await waitUntil(() => receiptsOn().includes(140), "the floor receipts");
+    expect(receiptsOn()).toEqual([50, 120, 130, 140]);
     expect(notices).toEqual([{ kind: "historyCleared", roomId: world.roomId }]);
   });
 
@@ -663,7 +678,14 @@ describe("receipts", () => {
         "the second message",
       );
       wsClient.sendReceipt(world.roomId);
-      await sleep(20);
+      // Receipts are stopped, so an identity frame marks the point in the client's writes.
+      const rooms = fromAlice("subscribe_room").length;
+      wsClient.subscribeRoom(world.roomId);
+      await world.chat.waitFor(
+        () => fromAlice("subscribe_room").length > rooms,
+        2000,
+        "the marker frame",
+      );
       expect(receiptsOn()).toHaveLength(1);
       expect(aliceConnections()).toHaveLength(1);
     } finally {

@@ -92,6 +92,56 @@ describe("unread counts", () => {
   });
 });
 
+describe("room ids that are names of object members", () => {
+  const ids = ["constructor", "__proto__", "toString", "hasOwnProperty"];
+
+  it.each(ids)("%s keeps its window, browsing mark and count", (roomId) => {
+    state().appendRecentMessage(roomId, m("1", 1));
+    expect(windowIds(roomId)).toEqual(["1"]);
+    // not browsing, so live messages still go in
+    state().appendRecentMessage(roomId, m("2", 2));
+    expect(windowIds(roomId)).toEqual(["1", "2"]);
+    state().slideRecentMessages(roomId, [m("0", 0)]);
+    expect(state().browsingRooms[roomId]).toBe(true);
+    state().replaceRecentMessages(roomId, [m("5", 5)]);
+    expect(state().browsingRooms[roomId]).toBeUndefined();
+
+    expect(state().unreadCounts[roomId]).toBeUndefined();
+    state().incrementUnread(roomId);
+    state().incrementUnread(roomId);
+    expect(state().unreadCounts[roomId]).toBe(2);
+    state().clearUnread(roomId);
+    expect(state().unreadCounts[roomId]).toBe(0);
+    expect(Object.keys(state().unreadCounts)).toEqual([roomId]);
+  });
+
+  it("takes the server's counts under such ids, and a room on screen named so is 0", () => {
+    state().setCurrentViewingRoomId("toString");
+    state().applyServerUnreadCounts(
+      JSON.parse('{"__proto__": 4, "constructor": 2, "toString": 9}') as Record<
+        string,
+        number
+      >,
+    );
+    const counts = state().unreadCounts;
+    expect(
+      ["__proto__", "constructor", "toString"].map((id) => counts[id]),
+    ).toEqual([4, 2, 0]);
+  });
+
+  it("evicts such rooms like any other, in the order they came", () => {
+    for (const roomId of [...ids, "a", "b"])
+      state().appendRecentMessage(roomId, m("1", 1));
+    expect(Object.keys(state().recentMessages)).toEqual([
+      "__proto__",
+      "toString",
+      "hasOwnProperty",
+      "a",
+      "b",
+    ]);
+  });
+});
+
 describe("clearSession", () => {
   it("resets the per-account fields and keeps the rest", () => {
     const s = state();

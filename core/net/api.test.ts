@@ -706,3 +706,37 @@ describe("imageTranslateTimeoutMs", () => {
     expect(api.imageTranslateTimeoutMs(5_080_000)).toBe(109000);
   });
 });
+
+describe("ids made of dots", () => {
+  const calls: [string, (id: string) => Promise<unknown>][] = [
+    ["leaveGroup", (id) => api.leaveGroup(id)],
+    ["dissolveGroup", (id) => api.dissolveGroup(id)],
+    ["getGroupMembers", (id) => api.getGroupMembers(id)],
+    ["updateUser", (id) => api.updateUser(id, { nickname: "N" })],
+  ];
+
+  // "." and ".." (and their %2E forms) would be resolved away by any URL parser, reaching another endpoint.
+  it.each(
+    calls.flatMap(([name, call]) =>
+      [".", ".."].map((id) => [name, id, call] as const),
+    ),
+  )(
+    "%s(%j) sends nothing rather than calling another path",
+    async (_name, id, call) => {
+      await expect(call(id)).rejects.toThrow(friendly("business"));
+      expect(server.control.hits).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["...", "/api/groups/%2E%2E%2E/leave"],
+    ["a.b", "/api/groups/a.b/leave"],
+    [".x", "/api/groups/.x/leave"],
+  ])("keeps %j one path segment", async (id, path) => {
+    server.control.script("POST", path, { body: { code: 0, data: null } });
+    await api.leaveGroup(id);
+    expect(server.control.hits.map((h) => `${h.method} ${h.path}`)).toEqual([
+      `POST ${path}`,
+    ]);
+  });
+});

@@ -10,6 +10,7 @@ import type {
 import {
   DEFAULT_CAPS,
   type ChaosOptions,
+  type ConnectionEvent,
   type ChaosStats,
   type ImagePolicy,
   type InboundRecord,
@@ -156,6 +157,14 @@ export class ChatControl {
     );
   }
 
+  /**
+   * Connections accepted (and closed) since `since` (epoch ms), also those that never identified:
+   * with nothing here, no connection was even attempted.
+   */
+  connectionLog(since = 0): ConnectionEvent[] {
+    return this.server.chat.connectionLog.filter((e) => e.at >= since);
+  }
+
   /** Resolves once `predicate` holds; the server checks it after every frame and every connection change. */
   waitFor(
     predicate: () => boolean,
@@ -246,6 +255,9 @@ export function defineChatControlActions(
     chat.startChaos(a as unknown as ChaosOptions);
     return true;
   });
+  control.define("chat.connectionLog", (a) =>
+    chat.connectionLog(typeof a.since === "number" ? a.since : 0),
+  );
   control.define("chat.messages", (a) =>
     chat.messages(typeof a.roomId === "string" ? a.roomId : undefined),
   );

@@ -15,6 +15,7 @@ export type { ConnectionFilter, ConnectionInfo, Frame } from "./server";
 export type {
   ChaosOptions,
   ChaosStats,
+  ConnectionEvent,
   ImagePolicy,
   SendPolicy,
   ServerCaps,

@@ -121,6 +121,7 @@ export class ChatServer {
   accept(ws: WebSocket): ChatConnection {
     const conn = new ChatConnection(this.nextConnId++, ws);
     this.connections.add(conn);
+    this.chat.logConnection(conn.connId, "open");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       const text = Buffer.isBuffer(data)
@@ -156,6 +157,7 @@ export class ChatServer {
   private onClosed(conn: ChatConnection): void {
     if (conn.closed) return;
     conn.closed = true;
+    this.chat.logConnection(conn.connId, "close");
     this.clearTimers(conn);
     this.connections.delete(conn);
     // Presence: the others in its two-person rooms hear that it went offline, unless another connection

@@ -117,9 +117,21 @@ export interface InboundRecord {
 
 const INBOUND_LOG_MAX = 20000;
 
+/** A connection accepted or closed, whoever it turned out to be (many never identify). */
+export interface ConnectionEvent {
+  connId: number;
+  event: "open" | "close";
+  /** epoch ms */
+  at: number;
+}
+
+const CONNECTION_LOG_MAX = 5000;
+
 export class ChatState {
   /** Every frame read, oldest first (bounded), across connections that have closed since. */
   readonly inbound: InboundRecord[] = [];
+  /** Every connection accepted and closed, oldest first (bounded). */
+  readonly connectionLog: ConnectionEvent[] = [];
   /** room id -> messages in arrival order */
   readonly messages = new Map<string, ServerMessage[]>();
   /** user id + "\n" + client message id -> the message a send was stored as */
@@ -148,6 +160,15 @@ export class ChatState {
     this.inbound.push(record);
     if (this.inbound.length > INBOUND_LOG_MAX)
       this.inbound.splice(0, this.inbound.length - INBOUND_LOG_MAX);
+  }
+
+  logConnection(connId: number, event: ConnectionEvent["event"]): void {
+    this.connectionLog.push({ connId, event, at: Date.now() });
+    if (this.connectionLog.length > CONNECTION_LOG_MAX)
+      this.connectionLog.splice(
+        0,
+        this.connectionLog.length - CONNECTION_LOG_MAX,
+      );
   }
 
   sendKey(userId: string, clientMsgId: string): string {
