@@ -12,7 +12,7 @@ import {
   newRecorderOwner,
   pcmRecorder,
   resetRecorderForTest,
-} from "../modules/pcm-recorder";
+} from "../modules/pcm-recorder/node";
 import {
   audioModesForTest,
   failNextSoundForTest,
