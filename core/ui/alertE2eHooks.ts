@@ -1,0 +1,20 @@
+// Browser-test hooks of the dialog host: show a dialog whose buttons count their presses.
+import { showAlert } from "../../platform/alert";
+import { registerE2EHooks } from "./e2eRegistry";
+
+const presses = new Map<string, number>();
+
+registerE2EHooks("alert", {
+  show(title: string, message: string, buttons: string[]) {
+    showAlert(
+      title,
+      message,
+      buttons.map((text) => ({
+        text,
+        onPress: () => presses.set(text, (presses.get(text) ?? 0) + 1),
+      })),
+    );
+  },
+  /** Presses per button text since the page loaded. */
+  presses: () => Object.fromEntries(presses),
+});
