@@ -283,19 +283,19 @@ describe.each(["better-sqlite3", "sql.js"])("on %s", (engine) => {
       }
 
       it.each(queries)(
-        "%s walks an index, with no sort of its own",
-        (_name, fn) => {
+        "%s walks %s, with no sort of its own",
+        (_name, fn, index) => {
           const statements = statementsOf(fn);
           expect(statements.length).toBeGreaterThan(0);
           for (const [sql, params] of statements) {
             const plan = getDb()
               .getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)
               .map((p) => p.detail);
-            console.log(_name, plan.join(" / "));
             expect(plan.join("\n")).not.toMatch(/TEMP B-TREE/);
             expect(
               plan.filter((d) => !/^SEARCH messages USING/.test(d)),
             ).toEqual([]);
+            expect(plan.join("\n")).toContain(index);
           }
         },
       );
