@@ -2,7 +2,10 @@
 module.exports = {
   preset: "jest-expo",
   testEnvironment: "<rootDir>/jest/env.js",
-  setupFilesAfterEnv: ["<rootDir>/jest/restoreNodeWeb.js"],
+  setupFilesAfterEnv: [
+    "<rootDir>/jest/restoreNodeWeb.js",
+    "<rootDir>/jest/nativeMocks.js",
+  ],
   testPathIgnorePatterns: [
     "/node_modules/",
     "/e2e/",

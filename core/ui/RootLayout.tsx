@@ -14,6 +14,24 @@ import { ToastHost } from "./toast";
 import { VeltrimSplash } from "./VeltrimSplash";
 import { Watermark } from "./Watermark";
 
+/** The root stack: its own entries, every other route file with the common options. */
+export function RootStack() {
+  return (
+    <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
+      {STACK_ENTRIES.map((e) => (
+        <Stack.Screen
+          key={e.name}
+          name={e.name}
+          options={{
+            headerShown: e.headerShown,
+            presentation: e.presentation,
+          }}
+        />
+      ))}
+    </Stack>
+  );
+}
+
 export function RootLayout() {
   useAppLifecycle(router);
   // Turns true once, when the splash has played; the overlay never comes back during the run.
@@ -29,18 +47,7 @@ export function RootLayout() {
             translucent={false}
             backgroundColor={Colors.bg}
           />
-          <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
-            {STACK_ENTRIES.map((e) => (
-              <Stack.Screen
-                key={e.name}
-                name={e.name}
-                options={{
-                  headerShown: e.headerShown,
-                  presentation: e.presentation,
-                }}
-              />
-            ))}
-          </Stack>
+          <RootStack />
           <ToastHost />
           <Watermark />
           {splashFinished ? null : (

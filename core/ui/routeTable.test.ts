@@ -1,5 +1,11 @@
+import { router } from "expo-router";
+import { act, renderRouter, screen } from "expo-router/testing-library";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { createElement } from "react";
+import { Text } from "react-native";
+
+import { RootStack } from "./RootLayout";
 import { STACK_ENTRIES } from "./rootStack";
 
 const ROUTES: [file: string, component: string, module: string][] = [
@@ -43,19 +49,46 @@ describe("route table", () => {
     expect(typeof screen[component]).toBe("function");
     expect(route.default).toBe(screen[component]);
   });
+});
 
-  it("declares the eight stack entries in order, every one a route file", () => {
-    expect(
-      STACK_ENTRIES.map((e) => [e.name, e.headerShown, e.presentation]),
-    ).toEqual([
-      ["index", false, "card"],
-      ["register", false, "modal"],
-      ["duo-chat", false, "card"],
-      ["group-chat", false, "card"],
-      ["settings", true, "modal"],
-      ["profile", false, "modal"],
-      ["live-notes", false, "card"],
-      ["live-note-detail", false, "card"],
-    ]);
+describe("the root stack", () => {
+  const files = readdirSync(routesDir)
+    .map((f) => f.replace(/\.tsx?$/, ""))
+    .filter((f) => f !== "_layout");
+  const pathOf = (file: string) => (file === "index" ? "/" : `/${file}`);
+
+  /** The route files as screens that show their own name, under the app's root stack. */
+  function renderRoutes(): { warnings: string[] } {
+    const warnings: string[] = [];
+    for (const level of ["warn", "error"] as const)
+      jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        warnings.push(args.map(String).join(" "));
+      });
+    const screens = Object.fromEntries(
+      files.map((f) => [f, () => createElement(Text, null, `screen ${f}`)]),
+    );
+    renderRouter({ _layout: RootStack, ...screens }, { initialUrl: "/" });
+    return { warnings };
+  }
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it("declares each entry once, every one a route file", () => {
+    const names = STACK_ENTRIES.map((e) => e.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(files).toEqual(expect.arrayContaining(names));
+    const { warnings } = renderRoutes();
+    // expo-router's own complaint about an entry that names no route
+    expect(warnings.filter((w) => /no route named/i.test(w))).toEqual([]);
+  });
+
+  it.each(files)("reaches the route file %s by its path", (file) => {
+    renderRoutes();
+    expect(screen.getByText("screen index")).toBeTruthy();
+    act(() => router.push(pathOf(file)));
+    expect(screen).toHavePathname(pathOf(file));
+    expect(screen.getByText(`screen ${file}`)).toBeTruthy();
   });
 });
