@@ -1,8 +1,14 @@
-// The message store against raw better-sqlite3 (same file settings: WAL, synchronous
-// NORMAL), then the web engines in Chromium. Prints figures; asserts nothing.
+// The message store's own statements on app-like rows (bench/appRows.ts) in one room of 10,000
+// and of 100,000 rows: on better-sqlite3 (the phones' engine, natively), beside raw SQLite
+// answering the nearest plain indexed statement on the same file, and beside the same store
+// on a copy of the file without the ordering indexes (how the store planned before); then the
+// same store on sql.js in Chromium with its IndexedDB journal. Prints figures; asserts nothing.
 import "./nodePlatform";
 
 import Database from "better-sqlite3";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 
 import {
   databaseFile,
@@ -17,239 +23,263 @@ import {
   setCurrentUserId,
 } from "../core/data/db";
 import {
+  getMaxNumericMessageId,
   getMessagesBefore,
   getRecentMessages,
   insertMessage,
-  NUMERIC_ID_SQL,
 } from "../core/data/messageStore";
-import type { ChatMessage } from "../core/types";
-import { runWebBench } from "./web-sqlite/run";
+import { appMessage, BENCH_ROOM, BENCH_USER, stats } from "./appRows";
+import { runWebBench, type WebFigures } from "./web-sqlite/run";
 
-const TOTAL = Number(process.env.DB_BENCH_TOTAL ?? 100_000);
-const BIG_ROOM = "big";
-const BIG_ROOM_SIZE = Math.min(10_000, TOTAL);
-const OTHER_ROOMS = 90;
+const SIZES = (process.env.DB_BENCH_SIZES ?? "10000,100000")
+  .split(",")
+  .map(Number);
 const PAGE = 20;
+const REPEATS = 200;
+/** the slow plans of the file without the ordering indexes get fewer rounds */
+const SLOW_REPEATS = 20;
 
-interface Item {
-  room: string;
-  user: string;
-  msg: ChatMessage;
+export interface Figures {
+  newestPage: number;
+  olderPage: number;
+  receipt: number;
+  storeOne: number;
 }
 
-/** The big room belongs to u1; the others alternate between u1 and u2. Every third message shares its time. */
-function makeItems(): Item[] {
-  const items: Item[] = [];
-  const t0 = 1_700_000_000_000;
-  const stride = Math.ceil(TOTAL / BIG_ROOM_SIZE);
-  for (let i = 0; i < TOTAL; i++) {
-    const inBig = i % stride === 0;
-    const roomIndex = i % OTHER_ROOMS;
-    const room = inBig ? BIG_ROOM : `room_${roomIndex}`;
-    const user = inBig || roomIndex % 2 === 0 ? "u1" : "u2";
-    items.push({
-      room,
-      user,
-      msg: {
-        id: String(10_000_000 + i),
-        senderId: i % 2 ? "u_peer" : user,
-        senderName: "Peer",
-        from: "zh",
-        to: "en",
-        original: `你好，这是第 ${i} 条消息，用来测一测存储的速度。`,
-        translated: `Hello, this is message number ${i}, to measure how fast storing is.`,
-        pinyin: [],
-        translatedPinyin: [],
-        timestamp: t0 + Math.floor(i / 3) * 1000,
-        isMine: i % 2 === 0,
-      },
-    });
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+function timeEach(n: number, fn: (i: number) => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = now();
+    fn(i);
+    times.push(now() - start);
   }
-  return items;
+  return stats(times).median;
 }
 
-const INSERT_RAW =
+/** Anchors spread over the room, for older pages. */
+function anchors(size: number, n: number): { id: string; ts: number }[] {
+  return Array.from({ length: n }, (_, k) => {
+    const m = appMessage(Math.floor(((k + 0.5) / n) * size));
+    return { id: m.id, ts: m.timestamp };
+  });
+}
+
+/** A file with the app's schema and `size` rows in the room, stored by the store. */
+function buildFile(size: number): { file: string; buildMs: number } {
+  closeDb();
+  freshDatabaseDir();
+  initDb();
+  setCurrentUserId(BENCH_USER);
+  const start = now();
+  getDb().exec("BEGIN");
+  for (let i = 0; i < size; i++) insertMessage(BENCH_ROOM, appMessage(i));
+  getDb().exec("COMMIT");
+  const buildMs = now() - start;
+  closeDb();
+  return { file: databaseFile(DB_NAME), buildMs };
+}
+
+/** The store's functions on the app's handle; `next` numbers the stored messages. */
+function benchStore(size: number, repeats: number): Figures {
+  initDb();
+  setCurrentUserId(BENCH_USER);
+  getRecentMessages(BENCH_ROOM, PAGE);
+  const at = anchors(size, repeats);
+  let next = size;
+  const figures: Figures = {
+    newestPage: timeEach(repeats, () => getRecentMessages(BENCH_ROOM, PAGE)),
+    olderPage: timeEach(repeats, (i) =>
+      getMessagesBefore(BENCH_ROOM, at[i]!.ts, PAGE, at[i]!.id),
+    ),
+    receipt: timeEach(repeats * 5, () => getMaxNumericMessageId(BENCH_ROOM)),
+    storeOne: timeEach(repeats, () =>
+      insertMessage(BENCH_ROOM, appMessage(next++)),
+    ),
+  };
+  closeDb();
+  return figures;
+}
+
+const RAW_INSERT =
   "INSERT OR IGNORE INTO messages (id, room_id, user_id, sender_id, sender_name, from_lang, to_lang," +
   " original, translated, pinyin, translated_pinyin, timestamp, is_mine, tts, tts_format, image, thumb," +
   " expired) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
-const rawValues = ({ room, user, msg }: Item) => [
-  msg.id,
-  room,
-  user,
-  msg.senderId,
-  msg.senderName,
-  msg.from,
-  msg.to,
-  msg.original,
-  msg.translated,
-  JSON.stringify(msg.pinyin ?? []),
-  JSON.stringify(msg.translatedPinyin ?? []),
-  msg.timestamp,
-  msg.isMine ? 1 : 0,
-  "",
-  "",
-  null,
-  null,
-  0,
-];
-
-const NEWEST_FIRST =
-  `timestamp DESC, (CASE WHEN ${NUMERIC_ID_SQL} THEN 1 ELSE 0 END) ASC,` +
-  ` (CASE WHEN ${NUMERIC_ID_SQL} THEN CAST(id AS INTEGER) ELSE 0 END) DESC, id DESC`;
-const RAW_RECENT = `SELECT * FROM messages WHERE user_id = ? AND room_id = ? ORDER BY ${NEWEST_FIRST} LIMIT ?`;
-const RAW_BEFORE =
-  `SELECT * FROM messages WHERE user_id = ? AND room_id = ? AND timestamp <= ? AND (timestamp < ?` +
-  ` OR (timestamp = ? AND ${NUMERIC_ID_SQL} AND (CAST(id AS INTEGER) < ? OR (CAST(id AS INTEGER) = ?` +
-  ` AND id < ?)))) ORDER BY ${NEWEST_FIRST} LIMIT ?`;
-
-const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString("en-US", {
-    maximumFractionDigits: digits,
-    minimumFractionDigits: digits,
-  });
-
-/** A fresh file with the app's schema and settings, closed again so a raw connection can take it. */
-function freshSchemaFile(): string {
-  closeDb();
-  freshDatabaseDir();
-  initDb();
-  closeDb();
-  return databaseFile(DB_NAME);
-}
-
-function rawConnection(file: string): Database.Database {
+/** Raw SQLite: the plain indexed statement nearest to each operation, on the same file. */
+function benchRaw(file: string, size: number): Figures {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = NORMAL");
-  return raw;
-}
-
-function benchStore(items: Item[]) {
-  closeDb();
-  freshDatabaseDir();
-  initDb();
-  let start = process.hrtime.bigint();
-  for (const item of items) {
-    setCurrentUserId(item.user);
-    insertMessage(item.room, item.msg);
-  }
-  const storeMs = ms(start);
-
-  setCurrentUserId("u1");
-  start = process.hrtime.bigint();
-  let page = getRecentMessages(BIG_ROOM, PAGE);
-  let pages = 1;
-  let rows = page.length;
-  for (let oldest = page[0]; oldest !== undefined; oldest = page[0]) {
-    page = getMessagesBefore(BIG_ROOM, oldest.timestamp, PAGE, oldest.id);
-    pages++;
-    rows += page.length;
-  }
-  const pageMs = ms(start) / pages;
-
-  start = process.hrtime.bigint();
-  const counts = ["u1", "u2"].map(
-    (u) =>
-      getDb().getFirst<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM messages WHERE user_id = ?",
-        [u],
-      )?.n ?? 0,
+  const newest = raw.prepare(
+    "SELECT * FROM messages WHERE user_id = ? AND room_id = ? ORDER BY timestamp DESC LIMIT ?",
   );
-  const countMs = ms(start) / 2;
-  closeDb();
-  return { storeMs, pageMs, pages, rows, counts, countMs };
-}
-
-function benchRaw(items: Item[], oneTransaction: boolean) {
-  const raw = rawConnection(freshSchemaFile());
-  const insert = raw.prepare(INSERT_RAW);
-  let start = process.hrtime.bigint();
-  if (oneTransaction) {
-    raw.transaction(() => {
-      for (const item of items) insert.run(rawValues(item));
-    })();
-  } else {
-    for (const item of items) insert.run(rawValues(item));
-  }
-  const storeMs = ms(start);
-
-  const recent = raw.prepare(RAW_RECENT);
-  const before = raw.prepare(RAW_BEFORE);
-  start = process.hrtime.bigint();
-  let page = recent.all("u1", BIG_ROOM, PAGE) as {
-    id: string;
-    timestamp: number;
-  }[];
-  let pages = 1;
-  for (
-    let anchor = page[page.length - 1];
-    anchor !== undefined;
-    anchor = page[page.length - 1]
-  ) {
-    const value = Number(anchor.id);
-    page = before.all(
-      "u1",
-      BIG_ROOM,
-      anchor.timestamp,
-      anchor.timestamp,
-      anchor.timestamp,
-      value,
-      value,
-      anchor.id,
-      PAGE,
-    ) as { id: string; timestamp: number }[];
-    pages++;
-  }
-  const pageMs = ms(start) / pages;
-
-  const count = raw.prepare(
-    "SELECT COUNT(*) AS n FROM messages WHERE user_id = ?",
+  const older = raw.prepare(
+    "SELECT * FROM messages WHERE user_id = ? AND room_id = ? AND timestamp < ? ORDER BY timestamp DESC LIMIT ?",
   );
-  start = process.hrtime.bigint();
-  count.get("u1");
-  count.get("u2");
-  const countMs = ms(start) / 2;
+  const newestTime = raw.prepare(
+    "SELECT MAX(timestamp) AS t FROM messages WHERE user_id = ? AND room_id = ?",
+  );
+  const insert = raw.prepare(RAW_INSERT);
+  const at = anchors(size, REPEATS);
+  let next = size + REPEATS;
+  const figures: Figures = {
+    newestPage: timeEach(REPEATS, () =>
+      newest.all(BENCH_USER, BENCH_ROOM, PAGE),
+    ),
+    olderPage: timeEach(REPEATS, (i) =>
+      older.all(BENCH_USER, BENCH_ROOM, at[i]!.ts, PAGE),
+    ),
+    receipt: timeEach(REPEATS * 5, () =>
+      newestTime.get(BENCH_USER, BENCH_ROOM),
+    ),
+    storeOne: timeEach(REPEATS, () => {
+      const m = appMessage(next++);
+      insert.run(
+        m.id,
+        BENCH_ROOM,
+        BENCH_USER,
+        m.senderId,
+        m.senderName,
+        m.from,
+        m.to,
+        m.original,
+        m.translated,
+        "[]",
+        "[]",
+        m.timestamp,
+        m.isMine ? 1 : 0,
+        m.tts ?? "",
+        m.ttsFormat ?? "",
+        null,
+        null,
+        0,
+      );
+    }),
+  };
   raw.close();
-  return { storeMs, pageMs, countMs };
+  return figures;
+}
+
+/** The store on a copy of the file that has only the indexes of the last release. */
+function benchWithoutOrderIndexes(file: string, size: number): Figures {
+  closeDb();
+  const copy = path.join(freshDatabaseDir(), DB_NAME);
+  fs.copyFileSync(file, copy);
+  const raw = new Database(copy);
+  for (const index of [
+    "idx_messages_room_order",
+    "idx_messages_receipt",
+    "idx_messages_pending",
+  ])
+    raw.exec(`DROP INDEX ${index}`);
+  raw.close();
+  // initDb would add them again: the handle is opened without it, with the same settings
+  getDb().exec("PRAGMA journal_mode = WAL");
+  getDb().exec("PRAGMA synchronous = NORMAL");
+  setCurrentUserId(BENCH_USER);
+  const at = anchors(size, SLOW_REPEATS);
+  let next = size + 2 * REPEATS;
+  const figures: Figures = {
+    newestPage: timeEach(SLOW_REPEATS, () =>
+      getRecentMessages(BENCH_ROOM, PAGE),
+    ),
+    olderPage: timeEach(SLOW_REPEATS, (i) =>
+      getMessagesBefore(BENCH_ROOM, at[i]!.ts, PAGE, at[i]!.id),
+    ),
+    receipt: timeEach(SLOW_REPEATS, () => getMaxNumericMessageId(BENCH_ROOM)),
+    storeOne: timeEach(REPEATS, () =>
+      insertMessage(BENCH_ROOM, appMessage(next++)),
+    ),
+  };
+  closeDb();
+  return figures;
+}
+
+/** The file as the web build would have saved it: self-contained, not in WAL mode. */
+function webCopy(file: string, size: number): string {
+  const out = path.join(os.tmpdir(), `veltrim-bench-${size}-${process.pid}.db`);
+  const raw = new Database(file);
+  raw.pragma("journal_mode = DELETE");
+  raw.close();
+  fs.copyFileSync(file, out);
+  return out;
+}
+
+const f3 = (n: number | null | undefined) =>
+  n === null || n === undefined || Number.isNaN(n) ? "-" : n.toFixed(3);
+
+function printSize(
+  size: number,
+  mb: number,
+  store: Figures,
+  raw: Figures,
+  before: Figures,
+  web: WebFigures | null,
+): void {
+  console.log(
+    `\n${size.toLocaleString("en-US")} rows in one room (${mb.toFixed(0)} MB file), median ms per call`,
+  );
+  console.log(
+    "                         store, better-sqlite3 | raw SQLite | store, old indexes | store, sql.js in Chromium",
+  );
+  const row = (label: string, key: keyof Figures, webValue?: number) =>
+    console.log(
+      `  ${label.padEnd(23)}${f3(store[key]).padStart(22)} |${f3(raw[key]).padStart(11)} |` +
+        `${f3(before[key]).padStart(19)} |${f3(webValue).padStart(26)}`,
+    );
+  row("newest page", "newestPage", web?.newestPage);
+  row("older page", "olderPage", web?.olderPage);
+  row("one receipt", "receipt", web?.receipt);
+  row("one stored message", "storeOne", web?.storeOne);
+  if (web) {
+    console.log(
+      `  sql.js: one stored message with its journal write durable in IndexedDB ${f3(web.storeDurable)} ms` +
+        ` (aim: under 1 ms); opening the saved file ${web.openMs.toFixed(0)} ms;` +
+        ` folding the journal into it ${web.compactMs.toFixed(0)} ms (${web.exportMs.toFixed(0)} ms of it blocking)`,
+    );
+  }
+  const worstPage = Math.max(store.newestPage, web?.newestPage ?? 0);
+  const worstReceipt = Math.max(store.receipt, web?.receipt ?? 0);
+  console.log(
+    `  newest page on both engines: ${f3(worstPage)} ms (aim at 100,000 rows: under 2 ms);` +
+      ` receipts: ${Math.round(1000 / worstReceipt).toLocaleString("en-US")}/s` +
+      ` (aim: at least 4,800/s; old indexes: ${Math.round(1000 / before.receipt).toLocaleString("en-US")}/s)`,
+  );
 }
 
 async function main() {
-  const items = makeItems();
-  const bigRoom = items.filter((i) => i.room === BIG_ROOM).length;
-  console.log(
-    `${fmt(TOTAL)} messages; room "${BIG_ROOM}" holds ${fmt(bigRoom)}; pages of ${PAGE}`,
-  );
-
-  const store = benchStore(items);
-  const oneByOne = benchRaw(items, false);
-  const inOne = benchRaw(items, true);
-
-  const rate = (t: number) => fmt((TOTAL / t) * 1000);
-  console.log(
-    "\nstore (messages/s)       message store | raw one by one | raw, one transaction",
-  );
-  console.log(
-    `                         ${rate(store.storeMs).padStart(13)} | ${rate(oneByOne.storeMs).padStart(14)} | ${rate(inOne.storeMs).padStart(20)}`,
-  );
-  console.log(
-    `message store / raw one by one: ${fmt(store.storeMs / oneByOne.storeMs, 2)}x the time (aim: within 1.5x)`,
-  );
-  console.log(
-    `\npage back through "${BIG_ROOM}" by anchors: ${fmt(store.pages)} pages, ${fmt(store.rows)} rows` +
-      ` (every one: ${store.rows === bigRoom ? "yes" : "NO"})`,
-  );
-  console.log(
-    `ms per page              message store ${fmt(store.pageMs, 3)} | raw ${fmt(oneByOne.pageMs, 3)} (aim: under 2 ms)`,
-  );
-  console.log(
-    `count per-user rows      message store ${fmt(store.countMs, 3)} ms | raw ${fmt(oneByOne.countMs, 3)} ms` +
-      ` (u1 ${fmt(store.counts[0] ?? 0)}, u2 ${fmt(store.counts[1] ?? 0)})`,
-  );
+  const built: {
+    size: number;
+    mb: number;
+    store: Figures;
+    raw: Figures;
+    before: Figures;
+    web: string;
+  }[] = [];
+  for (const size of SIZES) {
+    const { file, buildMs } = buildFile(size);
+    const mb = fs.statSync(file).size / 1e6;
+    console.log(
+      `built ${size.toLocaleString("en-US")} rows through the store in ${(buildMs / 1000).toFixed(1)} s`,
+    );
+    const store = benchStore(size, REPEATS);
+    const raw = benchRaw(file, size);
+    const web = webCopy(file, size);
+    const before = benchWithoutOrderIndexes(file, size);
+    built.push({ size, mb, store, raw, before, web });
+  }
   removeDatabaseDirs();
 
-  await runWebBench();
+  let web: Map<number, WebFigures> | null = null;
+  try {
+    web = await runWebBench(built.map((b) => ({ size: b.size, file: b.web })));
+  } finally {
+    for (const b of built) fs.rmSync(b.web, { force: true });
+  }
+  for (const b of built)
+    printSize(b.size, b.mb, b.store, b.raw, b.before, web?.get(b.size) ?? null);
 }
 
 main().catch((error: unknown) => {

@@ -1,10 +1,14 @@
-// The SQLite driver that core/db gets in the benchmark page: either candidate for the web,
-// switched between runs.
+// The SQLite driver that core/data/db gets in the benchmark page: the web adapter, or for
+// comparison the phone adapter's expo-sqlite as the web would run it, switched between runs.
 import { openDatabaseAsync } from "expo-sqlite";
 
 import { expoWorker } from "./expoWorker";
 import { sqlite as sqlJs } from "../../platform/sqlite/index.web";
-import type { SqliteDb, SqliteDriver } from "../../platform/sqlite/types";
+import type {
+  SqliteDb,
+  SqliteDriver,
+  SqliteLog,
+} from "../../platform/sqlite/types";
 
 export type WebEngine = "sql.js" | "expo-sqlite";
 
@@ -15,6 +19,9 @@ export function selectEngine(engine: WebEngine): void {
 }
 
 export const sqlite = {
+  setLogger(log: SqliteLog): void {
+    sqlJs.setLogger(log);
+  },
   async prepare(name: string): Promise<void> {
     if (active === "sql.js") return sqlJs.prepare(name);
     // its synchronous calls time out until an asynchronous one has started the worker

@@ -1,4 +1,5 @@
-// Runs in Chromium: the real message store on each web engine candidate.
+// Runs in Chromium: the real message store on the web database (sql.js and its IndexedDB
+// journal), on a file built by the Node side; and, for the record, expo-sqlite's web worker.
 import {
   closeDb,
   getDb,
@@ -7,113 +8,138 @@ import {
   setCurrentUserId,
 } from "../../core/data/db";
 import {
+  getMaxNumericMessageId,
   getMessagesBefore,
   getRecentMessages,
   insertMessage,
 } from "../../core/data/messageStore";
-import type { SqlJsDb } from "../../platform/sqlite/sqljs";
-import type { ChatMessage } from "../../core/types";
-import { selectEngine, type WebEngine } from "./driver";
+import { committed, openIdbDatabase } from "../../platform/idb";
+import { FILE_STORES, type SqlJsDb } from "../../platform/sqlite/journal";
+import { appMessage, BENCH_ROOM, BENCH_USER, stats } from "../appRows";
+import { selectEngine } from "./driver";
 
-export interface WebResult {
-  engine: WebEngine;
-  messages: number;
-  msPerMessage: number;
-  msPerStatement: number;
-  msPerPage: number | null;
-  /** why paging failed, when it did */
-  pageError: string | null;
-  saveMs: number | null;
-  /** the part of the save that holds the page's thread: exporting the file */
-  exportMs: number | null;
-  reopenedRows: number | null;
-  crossOriginIsolated: boolean;
+export interface WebFigures {
+  newestPage: number;
+  olderPage: number;
+  receipt: number;
+  /** the store's insert alone */
+  storeOne: number;
+  /** the insert until its journal entry has committed in IndexedDB */
+  storeDurable: number;
+  openMs: number;
+  compactMs: number;
+  exportMs: number;
 }
 
-function message(i: number): ChatMessage {
+export interface ExpoFigures {
+  messages: number;
+  msPerMessage: number;
+  msPerPage: number | null;
+  pageError: string | null;
+}
+
+const PAGE = 20;
+const REPEATS = 200;
+
+function timeEach(n: number, fn: (i: number) => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = performance.now();
+    fn(i);
+    times.push(performance.now() - start);
+  }
+  return stats(times).median;
+}
+
+/** Makes the file at `url` the saved file of the web database, with an empty journal. */
+async function seed(url: string): Promise<void> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const db = await openIdbDatabase("veltrim_sqlite", 2, FILE_STORES)();
+  const tx = db.transaction([...FILE_STORES], "readwrite");
+  const done = committed(tx);
+  tx.objectStore("files").put({ bytes, through: 0 }, "veltrim.db");
+  tx.objectStore("journal").clear();
+  await done;
+  db.close();
+}
+
+async function measure(url: string, size: number): Promise<WebFigures> {
+  selectEngine("sql.js");
+  await seed(url);
+  let start = performance.now();
+  await prepareDb();
+  initDb();
+  const openMs = performance.now() - start;
+  setCurrentUserId(BENCH_USER);
+  const db = getDb() as SqlJsDb;
+
+  const anchors = Array.from({ length: REPEATS }, (_, k) =>
+    appMessage(Math.floor(((k + 0.5) / REPEATS) * size)),
+  );
+  getRecentMessages(BENCH_ROOM, PAGE);
+  const newestPage = timeEach(REPEATS, () =>
+    getRecentMessages(BENCH_ROOM, PAGE),
+  );
+  const olderPage = timeEach(REPEATS, (i) =>
+    getMessagesBefore(BENCH_ROOM, anchors[i]!.timestamp, PAGE, anchors[i]!.id),
+  );
+  const receipt = timeEach(REPEATS * 5, () =>
+    getMaxNumericMessageId(BENCH_ROOM),
+  );
+
+  // past every id the Node side stored
+  let next = size + 1000;
+  const sync: number[] = [];
+  const durable: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    start = performance.now();
+    insertMessage(BENCH_ROOM, appMessage(next++));
+    sync.push(performance.now() - start);
+    await db.whenSaved();
+    durable.push(performance.now() - start);
+  }
+
+  start = performance.now();
+  db.compact();
+  const exportMs = performance.now() - start;
+  await db.whenSaved();
+  const compactMs = performance.now() - start;
+  closeDb();
+  await db.whenSaved();
   return {
-    id: String(10_000_000 + i),
-    senderId: i % 2 ? "u_peer" : "u1",
-    senderName: "Peer",
-    from: "zh",
-    to: "en",
-    original: `你好，这是第 ${i} 条消息，用来测一测存储的速度。`,
-    translated: `Hello, this is message number ${i}, to measure how fast storing is.`,
-    pinyin: [],
-    translatedPinyin: [],
-    timestamp: 1_700_000_000_000 + Math.floor(i / 3) * 1000,
-    isMine: i % 2 === 0,
+    newestPage,
+    olderPage,
+    receipt,
+    storeOne: stats(sync).median,
+    storeDurable: stats(durable).median,
+    openMs,
+    compactMs,
+    exportMs,
   };
 }
 
-async function run(engine: WebEngine, messages: number): Promise<WebResult> {
-  selectEngine(engine);
+/** The phone adapter's web worker on a new, empty file. */
+async function measureExpo(messages: number): Promise<ExpoFigures> {
+  selectEngine("expo-sqlite");
   await prepareDb();
   initDb();
-  setCurrentUserId("u1");
-  const db = getDb();
-
-  let start = performance.now();
-  // one message in ten goes to the room paged below, as in the Node benchmark
-  for (let i = 0; i < messages; i++)
-    insertMessage(i % 10 === 0 ? "big" : `room_${i % 90}`, message(i));
+  setCurrentUserId(BENCH_USER);
+  const start = performance.now();
+  for (let i = 0; i < messages; i++) insertMessage(BENCH_ROOM, appMessage(i));
   const msPerMessage = (performance.now() - start) / messages;
-
-  start = performance.now();
-  for (let i = 0; i < 20; i++) db.getFirst("SELECT 1 AS one");
-  const msPerStatement = (performance.now() - start) / 20;
-
   let msPerPage: number | null = null;
   let pageError: string | null = null;
   try {
-    start = performance.now();
-    let page = getRecentMessages("big", 20);
-    let pages = 1;
-    for (let oldest = page[0]; oldest !== undefined; oldest = page[0]) {
-      page = getMessagesBefore("big", oldest.timestamp, 20, oldest.id);
-      pages++;
-    }
-    msPerPage = (performance.now() - start) / pages;
+    msPerPage = timeEach(20, () => getRecentMessages(BENCH_ROOM, PAGE));
   } catch (error) {
     pageError = String(error);
   }
-
-  let saveMs: number | null = null;
-  let exportMs: number | null = null;
-  let reopenedRows: number | null = null;
-  if (engine === "sql.js") {
-    const saving = db as SqlJsDb;
-    db.run("UPDATE messages SET translated = translated WHERE id = ?", [
-      "10000000",
-    ]);
-    start = performance.now();
-    saving.flush();
-    exportMs = performance.now() - start;
-    await saving.whenSaved();
-    saveMs = performance.now() - start;
-    closeDb();
-    await saving.whenSaved();
-    // a new start of the page: the file comes back from IndexedDB
-    await prepareDb();
-    reopenedRows =
-      getDb().getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM messages")
-        ?.n ?? 0;
-  }
   closeDb();
-  return {
-    engine,
-    messages,
-    msPerMessage,
-    msPerStatement,
-    msPerPage,
-    pageError,
-    saveMs,
-    exportMs,
-    reopenedRows,
-    crossOriginIsolated: self.crossOriginIsolated,
-  };
+  return { messages, msPerMessage, msPerPage, pageError };
 }
 
-(window as unknown as { veltrimBench: { run: typeof run } }).veltrimBench = {
-  run,
-};
+(
+  window as unknown as {
+    veltrimBench: { measure: typeof measure; measureExpo: typeof measureExpo };
+  }
+).veltrimBench = { measure, measureExpo };

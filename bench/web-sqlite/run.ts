@@ -1,5 +1,6 @@
-// Bundles the benchmark page and expo-sqlite's web worker, serves them with the headers
-// that SharedArrayBuffer needs (COOP/COEP), and runs both web engines in Chromium.
+// Bundles the benchmark page and expo-sqlite's web worker, serves them and the files the Node
+// side built with the headers that SharedArrayBuffer needs (COOP/COEP), and runs the page in
+// Chromium.
 import { build, type Plugin } from "esbuild";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -8,11 +9,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { chromium } from "playwright-core";
 
-import type { WebResult } from "./page";
+import type { ExpoFigures, WebFigures } from "./page";
+
+export type { WebFigures };
 
 const root = path.resolve(__dirname, "../..");
 const here = __dirname;
-const SQLJS_MESSAGES = Number(process.env.DB_BENCH_WEB_SQLJS ?? 100_000);
 const EXPO_MESSAGES = Number(process.env.DB_BENCH_WEB_EXPO ?? 100);
 
 function findChromium(): string | null {
@@ -66,6 +68,9 @@ async function bundle(out: string): Promise<void> {
     entryPoints: [path.join(here, "page.ts")],
     outfile: path.join(out, "page.js"),
     plugins: [redirects],
+    // sql.js's WebAssembly, a file of its own as in the app's build
+    loader: { ".wasm": "file" },
+    publicPath: "/",
   });
   await build({
     ...common,
@@ -80,7 +85,10 @@ async function bundle(out: string): Promise<void> {
   );
 }
 
-function serve(dir: string): Promise<http.Server> {
+function serve(
+  dir: string,
+  fixtures: ReadonlyMap<string, string>,
+): Promise<http.Server> {
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",
@@ -94,7 +102,8 @@ function serve(dir: string): Promise<http.Server> {
         : url.pathname === "/worker"
           ? "worker.js"
           : url.pathname.slice(1);
-    const file = path.join(dir, path.basename(name));
+    const file =
+      fixtures.get(url.pathname) ?? path.join(dir, path.basename(name));
     if (!fs.existsSync(file)) {
       res.writeHead(404).end();
       return;
@@ -112,41 +121,33 @@ function serve(dir: string): Promise<http.Server> {
   );
 }
 
-function report(results: WebResult[]): void {
-  const f = (n: number) => n.toFixed(3);
-  console.log("\nweb engines in Chromium (the real message store on each)");
-  for (const r of results) {
-    console.log(
-      `  ${r.engine.padEnd(12)} ${f(r.msPerMessage)} ms per stored message (${r.messages} stored),` +
-        ` ${f(r.msPerStatement)} ms per statement, ` +
-        (r.msPerPage === null
-          ? `paging failed (${r.pageError})`
-          : `${f(r.msPerPage)} ms per page`) +
-        (r.saveMs === null
-          ? ""
-          : `, save of the file to IndexedDB ${r.saveMs.toFixed(1)} ms` +
-            ` (${(r.exportMs ?? 0).toFixed(1)} ms of it blocking)`) +
-        (r.reopenedRows === null
-          ? ""
-          : `, reopened from IndexedDB with ${r.reopenedRows} rows`),
-    );
-  }
-  const [sqlJs, expo] = results;
-  if (sqlJs && expo) {
-    console.log(
-      `  chosen: sql.js, ${(expo.msPerMessage / sqlJs.msPerMessage).toFixed(0)}x cheaper per stored message` +
-        ` (aim: under 1 ms: ${sqlJs.msPerMessage < 1 ? "yes" : "NO"})`,
-    );
-  }
+function reportExpo(expo: ExpoFigures): void {
+  console.log(
+    `\nexpo-sqlite's web worker (the engine not chosen), ${expo.messages} messages stored through the store:` +
+      ` ${expo.msPerMessage.toFixed(3)} ms per stored message, ` +
+      (expo.msPerPage === null
+        ? `paging failed (${expo.pageError})`
+        : `${expo.msPerPage.toFixed(3)} ms per newest page`),
+  );
 }
 
-export async function runWebBench(): Promise<void> {
+interface BenchWindow {
+  veltrimBench: {
+    measure(url: string, size: number): Promise<WebFigures>;
+    measureExpo(n: number): Promise<ExpoFigures>;
+  };
+}
+
+/** The web database's figures for each built file; null without Chromium. */
+export async function runWebBench(
+  files: readonly { size: number; file: string }[],
+): Promise<Map<number, WebFigures> | null> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log(
-      "\nweb engines: skipped, no Chromium (install Debian's chromium or set CHROMIUM_PATH)",
+      "\nweb database: skipped, no Chromium (install Debian's chromium or set CHROMIUM_PATH)",
     );
-    return;
+    return null;
   }
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "veltrim-web-sqlite-"));
   let server: http.Server | null = null;
@@ -156,41 +157,43 @@ export async function runWebBench(): Promise<void> {
   });
   try {
     await bundle(out);
-    server = await serve(out);
+    const fixtures = new Map(files.map((f) => [`/fixture/${f.size}`, f.file]));
+    server = await serve(out, fixtures);
     const { port } = server.address() as AddressInfo;
-    const page = await browser.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e.message));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const results: WebResult[] = [];
-    results.push(
-      await page.evaluate(
-        (n) =>
-          (
-            window as never as {
-              veltrimBench: { run(e: string, n: number): Promise<WebResult> };
-            }
-          ).veltrimBench.run("sql.js", n),
-        SQLJS_MESSAGES,
-      ),
-    );
-    try {
-      results.push(
+    const figures = new Map<number, WebFigures>();
+    for (const { size } of files) {
+      // a page of its own for each file, so one file's memory is gone before the next
+      const page = await browser.newPage();
+      page.on("pageerror", (e) => console.error("page error:", e.message));
+      await page.goto(`http://127.0.0.1:${port}/`);
+      figures.set(
+        size,
         await page.evaluate(
-          (n) =>
-            (
-              window as never as {
-                veltrimBench: { run(e: string, n: number): Promise<WebResult> };
-              }
-            ).veltrimBench.run("expo-sqlite", n),
+          ([s]) =>
+            (window as never as BenchWindow).veltrimBench.measure(
+              `/fixture/${s}`,
+              s,
+            ),
+          [size] as const,
+        ),
+      );
+      await page.close();
+    }
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    try {
+      reportExpo(
+        await page.evaluate(
+          (n) => (window as never as BenchWindow).veltrimBench.measureExpo(n),
           EXPO_MESSAGES,
         ),
       );
     } catch (error) {
       console.log(
-        `  expo-sqlite's web worker could not be measured: ${String(error)}`,
+        `\nexpo-sqlite's web worker could not be measured: ${String(error).split("\n")[0]}`,
       );
     }
-    report(results);
+    return figures;
   } finally {
     await browser.close();
     await new Promise<void>((resolve) =>
