@@ -25,6 +25,7 @@ import { showAlert } from "../platform/alert";
 import { AvatarSheet } from "./AvatarSheet";
 import { formStyles } from "./formStyles";
 import { NativeLanguagePicker } from "./NativeLanguagePicker";
+import { startOver } from "./navigation";
 import { changeAccountPassword, saveProfile } from "./profileActions";
 import {
   accountHasPhone,
@@ -157,7 +158,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
             .getState()
             .logout()
             .catch((e: unknown) => debug.warn("USER", "logout failed:", e))
-            .finally(() => router.replace("/register"));
+            .finally(() => startOver(router, "/register"));
         },
       },
     ]);
@@ -171,7 +172,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
         if (result === "reloginRequired")
           showAlert(t("tip"), t("reloginRequired"));
       });
-    router.replace("/");
+    startOver(router, "/");
   };
 
   const handleRemove = (id: string) => {

@@ -25,6 +25,7 @@ import { useGoogleSignIn, type GoogleOutcome } from "../platform/googleAuth";
 import { formStyles } from "./formStyles";
 import { GOOGLE_SETTINGS } from "./googleSettings";
 import { NativeLanguagePicker } from "./NativeLanguagePicker";
+import { startOver } from "./navigation";
 import { AlipayMark, GoogleWordmark } from "./ProviderMarks";
 import { PwdInput } from "./PwdInput";
 import {
@@ -95,7 +96,7 @@ export function RegisterScreen() {
     };
   }, []);
 
-  const leave = useCallback(() => router.replace("/"), [router]);
+  const leave = useCallback(() => startOver(router, "/"), [router]);
 
   const handleGoogleLogin = useCallback(
     async (idToken: string) => {

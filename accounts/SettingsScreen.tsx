@@ -10,6 +10,7 @@ import { Colors } from "../core/ui/colors";
 import { useUserStore } from "../core/userStore";
 import { showAlert } from "../platform/alert";
 import { linking } from "../platform/linking";
+import { startOver } from "./navigation";
 import {
   deleteAccountAndMoveOn,
   exportDiagLog,
@@ -105,7 +106,7 @@ export function SettingsScreen() {
             .getState()
             .logout()
             .catch((e: unknown) => debug.warn("USER", "logout failed:", e));
-          router.replace("/register");
+          startOver(router, "/register");
         },
       },
     ]);
@@ -127,7 +128,7 @@ export function SettingsScreen() {
             deleteRunning.current = true;
             setDeleting(true);
             deleteAccountAndMoveOn(id).then(
-              (landing) => router.replace(landing),
+              (landing) => startOver(router, landing),
               (e: unknown) => {
                 deleteRunning.current = false;
                 setDeleting(false);
