@@ -15,9 +15,9 @@ import { getCachedDeviceId } from "../core/data/deviceId";
 import { fetchDevices } from "../core/net/api";
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
-import type { DeviceRecord } from "../core/types";
 import {
   deviceLines,
+  drawableDevices,
   isLegacyClient,
   isThisDevice,
   relativeTime,
@@ -75,7 +75,7 @@ function DeviceCard({
 export function DevicesScreen() {
   const { t } = useTranslation();
   const router = useRouter();
-  const [devices, setDevices] = useState<DeviceRecord[]>([]);
+  const [devices, setDevices] = useState<DeviceLike[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [thisDeviceId, setThisDeviceId] = useState(getCachedDeviceId);
@@ -83,9 +83,9 @@ export function DevicesScreen() {
   // Ages are taken when a list arrives; they do not tick while the screen stays open.
   const [now, setNow] = useState(0);
 
-  const show = useCallback((list: DeviceRecord[] | null) => {
+  const show = useCallback((list: readonly unknown[] | null) => {
     if (list) {
-      setDevices(list);
+      setDevices(drawableDevices(list));
       setNow(Date.now());
       // The id may have become known after the screen opened.
       setThisDeviceId(getCachedDeviceId());
@@ -137,9 +137,9 @@ export function DevicesScreen() {
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.list}
       >
-        {devices.map((d) => (
+        {devices.map((d, i) => (
           <DeviceCard
-            key={String(d.id)}
+            key={typeof d.id === "string" ? d.id : `#${i}`}
             device={d}
             thisDeviceId={thisDeviceId}
             now={now}

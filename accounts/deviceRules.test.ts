@@ -1,6 +1,7 @@
 import {
   DAY_MS,
   deviceLines,
+  drawableDevices,
   HOUR_MS,
   isLegacyClient,
   isThisDevice,
@@ -122,4 +123,9 @@ it.each<[unknown, string, boolean]>([
   ["dev-1", "", false],
 ])("device %j on device %j is this device: %s", (id, mine, expected) => {
   expect(isThisDevice({ id }, mine)).toBe(expected);
+});
+
+it("draws only the entries that are records; the rest are dropped", () => {
+  const kept = { id: "dev-1", state: "active" };
+  expect(drawableDevices([null, kept, 7, "dev-2", [], {}])).toEqual([kept, {}]);
 });

@@ -1,4 +1,5 @@
 // How the devices list draws one server record: its short id, state label, lines and notes.
+import { debug } from "../core/debug";
 import type { TextKey } from "../core/i18n";
 
 export const MINUTE_MS = 60_000;
@@ -114,4 +115,18 @@ export function isThisDevice(
   thisDeviceId: string,
 ): boolean {
   return thisDeviceId !== "" && device.id === thisDeviceId;
+}
+
+/** The list's entries that can be drawn as cards; anything else (null, a number) is dropped and logged. */
+export function drawableDevices(list: readonly unknown[]): DeviceLike[] {
+  const devices = list.filter(
+    (d): d is DeviceLike =>
+      typeof d === "object" && d !== null && !Array.isArray(d),
+  );
+  if (devices.length < list.length)
+    debug.warn(
+      "NET",
+      `devices: ${list.length - devices.length} unreadable entries dropped`,
+    );
+  return devices;
 }

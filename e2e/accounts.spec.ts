@@ -97,7 +97,7 @@ test.describe("sign-up and sign-in", () => {
     });
   });
 
-  test("Google: the stand-in's page signs in as the queued account; a cancel changes nothing", async ({
+  test("Google: the stand-in's page signs in as the queued account, a cancel changes nothing; it binds a phone, sets a first password and signs in with them", async ({
     page,
     context,
     baseURL,
@@ -140,6 +140,52 @@ test.describe("sign-up and sign-in", () => {
       nickname: "Gwen Google",
       isLoggedIn: true,
       hasPassword: false,
+    });
+
+    // binding a phone gives no password: the menu still offers to set one, without an old one
+    const phone = nextPhone();
+    await pushRoute(page, "/profile");
+    await page.getByTestId("profile-phone").fill(phone);
+    await page.getByTestId("profile-save").click();
+    await expectAlert(page, "Saved");
+    await pressAlert(page, "Done");
+    await pushRoute(page, "/profile");
+    await expect(page.getByTestId("profile-phone-text")).toHaveText(phone);
+    await page.getByTestId("profile-menu-button").click();
+    await expect(page.getByTestId("profile-menu-password")).toHaveText(
+      "Set Password",
+    );
+    await page.getByTestId("profile-menu-password").click();
+    await expect(page.getByTestId("profile-old-password")).toHaveCount(0);
+    await page.getByTestId("profile-new-password").fill("google-pass");
+    await page.getByTestId("profile-confirm-password").fill("google-pass");
+    await page.getByTestId("profile-password-submit").click();
+    await expectAlert(
+      page,
+      "Success",
+      "Password changed. Other devices must log in again.",
+    );
+    await pressAlert(page, "OK");
+    expect(await accountState(page)).toMatchObject({ hasPassword: true });
+
+    await page.getByTestId("profile-menu-button").click();
+    await expect(page.getByTestId("profile-menu-password")).toHaveText(
+      "Change Password",
+    );
+    await page.getByTestId("profile-menu-logout").click();
+    await expectAlert(page, "Log Out", "Are you sure you want to log out?");
+    await pressAlert(page, "Log Out");
+    await expect(page.getByTestId("register-screen")).toBeVisible();
+
+    await page.getByTestId("register-tab-login").click();
+    await page.getByTestId("login-phone").fill(phone);
+    await page.getByTestId("login-password").fill("google-pass");
+    await page.getByTestId("login-submit").click();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    expect(await accountState(page)).toMatchObject({
+      nickname: "Gwen Google",
+      isLoggedIn: true,
+      hasPassword: true,
     });
   });
 });
