@@ -3,4 +3,5 @@ import "../data/e2eHooks";
 import "./alertE2eHooks";
 import "../../speech/voiceE2e";
 import "../../accounts/e2eHooks";
+import "../../live/e2eHooks";
 export {};
