@@ -2,6 +2,7 @@
 import "../data/e2eHooks";
 import "./alertE2eHooks";
 import "../../speech/voiceE2e";
+import "../../speech/imageE2e";
 import "../../accounts/e2eHooks";
 import "../../live/e2eHooks";
 export {};
