@@ -1,11 +1,12 @@
-import { useLocalSearchParams } from "expo-router";
+import { useLocalSearchParams, useRouter } from "expo-router";
+
 import { useAppStore } from "../core/data/appStore";
-import { ScreenStub } from "../core/ui/ScreenStub";
-import { BackButton } from "./BackButton";
+import { DuoChat } from "./DuoChat";
 import { RoomUnavailable } from "./RoomUnavailable";
 import { firstParam } from "./routeParams";
 
 export function DuoChatScreen() {
+  const router = useRouter();
   const roomId = firstParam(
     useLocalSearchParams<{ roomId?: string | string[] }>().roomId,
   );
@@ -14,8 +15,6 @@ export function DuoChatScreen() {
   );
   if (!contact) return <RoomUnavailable />;
   return (
-    <ScreenStub testID="duo-chat-screen" title={contact.nickname ?? ""}>
-      <BackButton testID="screen-back" />
-    </ScreenStub>
+    <DuoChat key={roomId} contact={contact} onBack={() => router.back()} />
   );
 }

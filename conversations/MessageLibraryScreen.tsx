@@ -1,16 +1,15 @@
-import { useLocalSearchParams } from "expo-router";
-import { ScreenStub } from "../core/ui/ScreenStub";
-import { BackButton } from "./BackButton";
+import { useLocalSearchParams, useRouter } from "expo-router";
+
+import { MessageLibrary } from "./MessageLibrary";
 import { firstParam } from "./routeParams";
 
 export function MessageLibraryScreen() {
+  const router = useRouter();
   const roomId = firstParam(
     useLocalSearchParams<{ roomId?: string | string[] }>().roomId,
   );
   if (!roomId) return null;
   return (
-    <ScreenStub testID="message-library-screen" title={roomId}>
-      <BackButton testID="screen-back" />
-    </ScreenStub>
+    <MessageLibrary key={roomId} roomId={roomId} onBack={() => router.back()} />
   );
 }

@@ -31,8 +31,8 @@ afterEach(() => act(() => useAppStore.getState().clearSession()));
 
 describe("chat routes", () => {
   it.each([
-    ["/duo-chat?roomId=55", "duo-chat-screen"],
-    ["/group-chat?roomId=g7", "group-chat-screen"],
+    ["/duo-chat?roomId=55", "chat-room"],
+    ["/group-chat?roomId=g7", "chat-room"],
     ["/duo-chat?roomId=56", "room-unavailable"],
     ["/group-chat?roomId=g8", "room-unavailable"],
     ["/message-library?roomId=55", "message-library-screen"],
@@ -49,9 +49,8 @@ describe("chat routes", () => {
     renderRouter(routes, { initialUrl: "/duo-chat?roomId=55", wrapper });
     expect(await screen.findByTestId("room-unavailable")).toBeTruthy();
     act(() => useAppStore.getState().setContacts([contact]));
-    expect(await screen.findByTestId("duo-chat-screen")).toBeTruthy();
-    expect(screen.getByText("Mei")).toBeTruthy();
-    expect(screen.getByText("Back")).toBeTruthy();
+    expect(await screen.findByTestId("chat-room")).toBeTruthy();
+    expect(screen.getByTestId("chat-title").props.children).toBe("Mei");
   });
 
   it("the message library without a room draws nothing", () => {
@@ -64,7 +63,8 @@ describe("chat routes", () => {
   });
 
   it.each([
-    ["/duo-chat?roomId=55", "screen-back"],
+    ["/duo-chat?roomId=55", "chat-back"],
+    ["/message-library?roomId=55", "library-back"],
     ["/duo-chat?roomId=404", "room-unavailable-back"],
   ])("back from %s returns to the screen below", async (url, backId) => {
     act(() => useAppStore.getState().setContacts([contact]));
