@@ -43,7 +43,7 @@ import {
   saveImageMessage,
   sendImageMessage,
 } from "./chatRoomActions";
-import { ChatRoomModel, type ListHandle } from "./chatRoomModel";
+import { ChatRoomModel, pillsShown, type ListHandle } from "./chatRoomModel";
 import { keyboardBehavior } from "./keyboardBehavior";
 import { dragStartProps, endDragGesture } from "./listGestures";
 import { imageDataUri, showsPinyin } from "./messageRules";
@@ -254,12 +254,7 @@ export function ChatRoom(props: ChatRoomProps) {
     [model],
   );
 
-  const showEarlier =
-    !view.selectionMode &&
-    view.olderCount > 0 &&
-    view.hasMore &&
-    (!view.nearBottom || view.unreadAtEntry > 0);
-  const showLatest = !view.selectionMode && (browsing || !view.nearBottom);
+  const pills = pillsShown(view, browsing);
   const selectedCount = view.selectedIds.size;
 
   return (
@@ -339,7 +334,7 @@ export function ChatRoom(props: ChatRoomProps) {
               </View>
             ) : null}
             <View style={styles.pills} pointerEvents="box-none">
-              {showEarlier ? (
+              {pills.earlier ? (
                 <Pressable
                   testID="chat-pill-earlier"
                   style={styles.pill}
@@ -351,7 +346,7 @@ export function ChatRoom(props: ChatRoomProps) {
                   </Text>
                 </Pressable>
               ) : null}
-              {showLatest ? (
+              {pills.latest ? (
                 <Pressable
                   testID="chat-pill-latest"
                   style={styles.pill}

@@ -441,3 +441,18 @@ export class ChatRoomModel {
     });
   }
 }
+
+/** Which floating pills show; none in selection mode. */
+export function pillsShown(
+  view: ChatRoomViewState,
+  browsing: boolean,
+): { earlier: boolean; latest: boolean } {
+  if (view.selectionMode) return { earlier: false, latest: false };
+  return {
+    earlier:
+      view.olderCount > 0 &&
+      view.hasMore &&
+      (!view.nearBottom || view.unreadAtEntry > 0),
+    latest: browsing || !view.nearBottom,
+  };
+}
