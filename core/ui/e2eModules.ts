@@ -5,4 +5,5 @@ import "../../speech/voiceE2e";
 import "../../speech/imageE2e";
 import "../../accounts/e2eHooks";
 import "../../live/e2eHooks";
+import "../../conversations/chatE2e";
 export {};
