@@ -16,6 +16,7 @@ import Animated, {
 
 import {
   MIN_SCALE,
+  TAP_MAX_DIST,
   clampShift,
   doubleTapScale,
   panAllowed,
@@ -101,6 +102,7 @@ export function ZoomableImage({
 
     const doubleTap = Gesture.Tap()
       .numberOfTaps(2)
+      .maxDistance(TAP_MAX_DIST)
       .onEnd((_e, success) => {
         if (!success) return;
         const next = doubleTapScale(scale.get());
@@ -116,6 +118,7 @@ export function ZoomableImage({
     if (!onSingleTap) return zoom;
     const singleTap = Gesture.Tap()
       .numberOfTaps(1)
+      .maxDistance(TAP_MAX_DIST)
       .requireExternalGestureToFail(doubleTap)
       .runOnJS(true)
       .onEnd((_e, success) => {

@@ -3,6 +3,8 @@
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 5;
 export const DOUBLE_TAP_SCALE = 2.5;
+/** How far a finger may travel and still tap; a drag is never a tap (the web recogniser sets no limit). */
+export const TAP_MAX_DIST = 10;
 
 export interface Shift {
   tx: number;
