@@ -27,6 +27,7 @@ let player: PcmPlayer;
 /** Every batch file written, in order: its address and its bytes. */
 let writes: { uri: string; bytes: Buffer }[];
 let warnings: string[];
+let inFlight: Promise<void>[] = [];
 
 const sounds = () => soundsForTest();
 const sound = (i: number): FakeSound => {
@@ -44,7 +45,8 @@ async function until(
   what: string,
   done: () => boolean | Promise<boolean>,
 ): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  const start = performance.now();
+  while (performance.now() - start < 10_000) {
     if (await done()) return;
     await new Promise((r) => setImmediate(r));
   }
@@ -68,16 +70,19 @@ function gate() {
 
 beforeEach(() => {
   jest.useFakeTimers({
-    doNotFake: ["nextTick", "setImmediate", "queueMicrotask"],
+    doNotFake: ["nextTick", "setImmediate", "queueMicrotask", "performance"],
   });
   resetAudioPlayerForTest();
   resetFileStoreForTest();
   player = new PcmPlayer();
   writes = [];
+  inFlight = [];
   const realWrite = fileStore.writeBase64;
   jest.spyOn(fileStore, "writeBase64").mockImplementation((uri, base64) => {
     writes.push({ uri, bytes: Buffer.from(base64, "base64") });
-    return realWrite(uri, base64);
+    const written = realWrite(uri, base64);
+    inFlight.push(written);
+    return written;
   });
   warnings = [];
   jest.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
@@ -85,8 +90,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   player.reset();
+  // no write of this test may land in the next test's directory
+  await Promise.allSettled(inFlight);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
