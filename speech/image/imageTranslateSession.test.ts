@@ -174,6 +174,27 @@ describe("translate", () => {
     });
   });
 
+  it("keeps a hung translation's late failure out of the next opening", async () => {
+    const d = dialog();
+    d.session.setPicked("/9j/picked");
+    // The server holds the request, then drops the connection without an answer.
+    server.control.script("POST", PATH, {
+      delayMs: 150,
+      reset: true,
+      times: 1,
+    });
+    const old = d.session.doTranslate();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(d.s().step).toBe("translating");
+    d.session.close();
+    d.session.open("zh", "en");
+    await old;
+    expect(d.s()).toMatchObject({ step: "select", picked: null, error: null });
+    expect(
+      getDiagEntries().some((e) => e.text.startsWith("translate failed:")),
+    ).toBe(true);
+  });
+
   it("translates the same photo again after going back", async () => {
     const d = await translated(PNG);
     d.session.translateAgain();
