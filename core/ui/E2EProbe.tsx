@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { useEffect, useState } from "react";
+import { createElement, useEffect, useState } from "react";
 import { View } from "react-native";
 import { Icon } from "./Icon";
 import { showToast } from "./toast";
@@ -44,14 +44,15 @@ export function E2EProbe() {
     };
   }, []);
   if (!E2E_ENABLED) return null;
-  const Page = pageName === null ? undefined : e2ePage(pageName);
-  if (Page)
+  const page = pageName === null ? undefined : e2ePage(pageName);
+  if (page)
     return (
       <View
         testID={`e2e-page-${pageName}`}
         style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }}
       >
-        <Page />
+        {/* a registered component, the same one for as long as its name is shown */}
+        {createElement(page)}
       </View>
     );
   if (icons.length === 0) return null;

@@ -58,7 +58,7 @@ describe("the root stack", () => {
   const pathOf = (file: string) => (file === "index" ? "/" : `/${file}`);
 
   /** The route files as screens that show their own name, under the app's root stack. */
-  function renderRoutes(): { warnings: string[] } {
+  function renderRoutes(): { warnings: string[]; pathname: () => string } {
     const warnings: string[] = [];
     for (const level of ["warn", "error"] as const)
       jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -67,8 +67,11 @@ describe("the root stack", () => {
     const screens = Object.fromEntries(
       files.map((f) => [f, () => createElement(Text, null, `screen ${f}`)]),
     );
-    renderRouter({ _layout: RootStack, ...screens }, { initialUrl: "/" });
-    return { warnings };
+    const rendered = renderRouter(
+      { _layout: RootStack, ...screens },
+      { initialUrl: "/" },
+    );
+    return { warnings, pathname: () => rendered.getPathname() };
   }
 
   afterEach(() => {
@@ -85,10 +88,10 @@ describe("the root stack", () => {
   });
 
   it.each(files)("reaches the route file %s by its path", (file) => {
-    renderRoutes();
+    const { pathname } = renderRoutes();
     expect(screen.getByText("screen index")).toBeTruthy();
     act(() => router.push(pathOf(file)));
-    expect(screen).toHavePathname(pathOf(file));
+    expect(pathname()).toBe(pathOf(file));
     expect(screen.getByText(`screen ${file}`)).toBeTruthy();
   });
 });
