@@ -1,5 +1,5 @@
 // The web: the browser asks when a page first opens the microphone, so asking means opening it once.
-import type { MicPermissionAdapter } from "./types";
+import type { MicPermissionAdapter, MicPermissionRationale } from "./types";
 
 async function queryState(): Promise<PermissionState | null> {
   try {
@@ -12,7 +12,10 @@ async function queryState(): Promise<PermissionState | null> {
   }
 }
 
-async function requestMicPermission(): Promise<boolean> {
+// The browser asks in its own words; the rationale is for Android.
+async function requestMicPermission(
+  _rationale?: MicPermissionRationale,
+): Promise<boolean> {
   if (typeof navigator === "undefined" || !navigator.mediaDevices?.getUserMedia)
     return false;
   const state = await queryState();
