@@ -13,10 +13,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: "0.1.0",
   orientation: "portrait",
   userInterfaceStyle: "dark",
-  // Incoming messages vibrate briefly; the camera photographs text to translate.
+  // Incoming messages vibrate briefly; the camera photographs text to translate; speech is recorded.
   android: {
     package: "app.veltrim",
-    permissions: ["android.permission.VIBRATE", "android.permission.CAMERA"],
+    permissions: [
+      "android.permission.VIBRATE",
+      "android.permission.CAMERA",
+      "android.permission.RECORD_AUDIO",
+    ],
   },
   ios: { bundleIdentifier: "app.veltrim" },
   web: { bundler: "metro", output: "single" },
@@ -27,6 +31,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     "expo-secure-store",
     "expo-localization",
     "expo-web-browser",
+    [
+      "expo-audio",
+      {
+        microphonePermission:
+          "Microphone access is needed for voice translation",
+      },
+    ],
     // Photos to translate: the camera and the photo library (photos only), and saving results into it.
     [
       "expo-image-picker",
