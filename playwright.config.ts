@@ -1,8 +1,11 @@
 import { defineConfig } from "@playwright/test";
+import { join } from "node:path";
 
 // Started by scripts/e2e.mjs, which exports the web build, serves it and the stand-in server, and finds Chromium.
 const chromium = process.env.CHROMIUM_PATH;
 const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+// The fake microphone plays this take once per getUserMedia: two 440 Hz bursts the stand-in hears as "one two".
+const fakeMicFile = join(__dirname, "testing/fixtures/two-bursts.wav");
 
 export default defineConfig({
   testDir: "./e2e",
@@ -27,6 +30,10 @@ export default defineConfig({
         "--disable-component-update",
         "--disable-sync",
         ...(asRoot ? ["--no-sandbox"] : []),
+        // The microphone is granted per context (permissions: ["microphone"]), so a refusal stays testable:
+        // no --use-fake-ui-for-media-stream.
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${fakeMicFile}%noloop`,
       ],
     },
   },

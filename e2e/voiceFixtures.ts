@@ -68,12 +68,8 @@ interface VoiceWindow {
   };
 }
 
-/** Signs `me` in, waits for the chat socket, and shows the voice page joined to `roomId`. */
-export async function openVoicePage(
-  page: Page,
-  me: SeededUser,
-  roomId: string,
-): Promise<void> {
+/** Signs `me` in before the app loads and waits until its chat socket is subscribed. */
+export async function openSignedIn(page: Page, me: SeededUser): Promise<void> {
   await signInBeforeLoad(page, me);
   await openRoute(page, "/");
   await waitForSplash(page);
@@ -89,6 +85,15 @@ export async function openVoicePage(
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/** Signs `me` in, waits for the chat socket, and shows the voice page joined to `roomId`. */
+export async function openVoicePage(
+  page: Page,
+  me: SeededUser,
+  roomId: string,
+): Promise<void> {
+  await openSignedIn(page, me);
   await page.evaluate((room) => {
     const probe = (window as VoiceWindow).__veltrimE2E!;
     probe.hooks.voice!.setRoom!(room);
@@ -161,4 +166,47 @@ export function holdsTone(pcmB64: string, hz = 440): boolean {
     if (rms > 0.05 && Math.abs(freq - hz) < hz * 0.1) return true;
   }
   return false;
+}
+
+const RATE = 16000;
+
+function samplesOf(pcmB64: string): Int16Array {
+  const bytes = Buffer.from(pcmB64, "base64");
+  return new Int16Array(
+    bytes.buffer.slice(
+      bytes.byteOffset,
+      bytes.byteOffset + (bytes.length & ~1),
+    ),
+  );
+}
+
+/** Where the first loud stretch (10 ms windows above `rms`) of 16 kHz PCM begins, in ms; null if none. */
+export function toneOnsetMs(pcmB64: string, rms = 0.1): number | null {
+  const s = samplesOf(pcmB64);
+  const w = RATE / 100;
+  for (let at = 0; at + w <= s.length; at += w) {
+    let sum = 0;
+    for (let i = at; i < at + w; i++) sum += (s[i]! / 32768) ** 2;
+    if (Math.sqrt(sum / w) > rms) return (at / RATE) * 1000;
+  }
+  return null;
+}
+
+/** Level (RMS, full scale 1) and zero-crossing frequency of 16 kHz PCM from `fromMs` for `lengthMs`. */
+export function toneAt(
+  pcmB64: string,
+  fromMs: number,
+  lengthMs: number,
+): { rms: number; hz: number } {
+  const s = samplesOf(pcmB64);
+  const from = Math.round((fromMs / 1000) * RATE);
+  const to = Math.min(s.length, from + Math.round((lengthMs / 1000) * RATE));
+  let sum = 0;
+  let crossings = 0;
+  for (let i = from; i < to; i++) {
+    sum += (s[i]! / 32768) ** 2;
+    if (i > from && s[i - 1]! < 0 !== s[i]! < 0) crossings += 1;
+  }
+  const n = Math.max(1, to - from);
+  return { rms: Math.sqrt(sum / n), hz: (crossings / 2) * (RATE / n) };
 }

@@ -13,6 +13,8 @@ import type { SlideZone, VoicePhase } from "./inputBarZones";
 import { UnifiedInputBar } from "./UnifiedInputBar";
 import { useRoomTranslator } from "./useRoomTranslator";
 import { VoiceOverlay } from "./VoiceOverlay";
+// The speech core's own hooks ride with this page's.
+import "./speechE2e";
 
 interface VoicePageState {
   roomId: string;
