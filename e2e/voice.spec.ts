@@ -66,6 +66,21 @@ test.describe("voice input", () => {
     expect(await speakFrames(me)).toHaveLength(1);
   });
 
+  test("a window that loses focus during a hold cancels the take: nothing is sent", async ({
+    page,
+  }) => {
+    const { me, roomId } = await seedRoom();
+    await openVoicePage(page, me, roomId);
+    await holdPill(page);
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect(page.getByTestId("voice-overlay")).toHaveCount(0);
+    await expect(page.getByTestId("input-bar-pill")).toHaveText("Hold to Talk");
+    await page.mouse.up();
+    await page.waitForTimeout(1000);
+    expect(await speakFrames(me)).toEqual([]);
+  });
+
   for (const size of [
     { width: 390, height: 844 },
     { width: 1920, height: 1080 },

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Animated,
   Dimensions,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -242,6 +243,18 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
         return;
     }
   };
+
+  // A page that loses focus (another window, a system dialog) never sends the release: a terminate.
+  const endRef = useRef(onEnd);
+  useEffect(() => {
+    endRef.current = onEnd;
+  });
+  useEffect(() => {
+    if (!held || Platform.OS !== "web" || typeof window === "undefined") return;
+    const lost = () => endRef.current("terminate");
+    window.addEventListener("blur", lost);
+    return () => window.removeEventListener("blur", lost);
+  }, [held]);
 
   const clearField = () => {
     const p = latest.current;
