@@ -16,7 +16,8 @@ const text = (v: unknown, fallback = ""): string =>
   typeof v === "string" ? v : fallback;
 
 function allowedOrigins(): string[] {
-  return (process.env.VELTRIM_WEB_ORIGIN ?? "")
+  const configured: string = process.env.VELTRIM_WEB_ORIGIN ?? "";
+  return configured
     .split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter((o) => o !== "");
