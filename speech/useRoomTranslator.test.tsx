@@ -102,7 +102,7 @@ function room(roomId = world.roomId): { current: RoomTranslator } {
 
 async function joinedRoom(): Promise<{ current: RoomTranslator }> {
   const result = room();
-  await waitFor(() => expect(result.current.wsStatus).not.toBe("connecting"));
+  await settle(() => result.current.wsStatus !== "connecting", "the join");
   return result;
 }
 
@@ -145,8 +145,13 @@ const played = () => soundsForTest().filter((s) => s.calls.includes("play"));
 const framesOf = (type: string) =>
   world.chat.received({ userId: world.alice.user.id }, type);
 
+/** Waits inside act: the socket's and the player's callbacks set state meanwhile. */
+function settle(cond: () => boolean, what: string): Promise<void> {
+  return act(() => waitUntil(cond, what));
+}
+
 async function vibrations(count: number): Promise<void> {
-  await waitUntil(() => vibrationCalls.length >= count, `${count} vibrations`);
+  await settle(() => vibrationCalls.length >= count, `${count} vibrations`);
   // Give a wrongly started playback its chance to show.
   await act(() => sleep(30));
 }
@@ -203,9 +208,7 @@ describe("messages of others", () => {
     await vibrations(1);
     const before = session.received.length;
     world.chat.push({ userId: world.alice.user.id }, stored as Frame);
-    await act(() =>
-      waitUntil(() => session.received.length > before, "the repeat"),
-    );
+    await settle(() => session.received.length > before, "the repeat");
     useAppStore.getState().setCurrentViewingRoomId("elsewhere");
     await deliverFromBob();
     useAppStore.getState().setCurrentViewingRoomId(world.roomId);
@@ -289,7 +292,7 @@ describe("sending", () => {
     await act(() => result.current.startRecording());
     await act(() => sleep(200));
     await act(() => result.current.stopRecording());
-    await waitUntil(() => framesOf("speak").length === 1, "the speak frame");
+    await settle(() => framesOf("speak").length === 1, "the speak frame");
     const [frame] = framesOf("speak");
     expect(frame).toMatchObject({ roomId: world.roomId });
     expect(typeof frame?.voice).toBe("string");
@@ -312,7 +315,7 @@ describe("sending", () => {
     await world.server.control.call("ws.upgrade", { mode: "refuse" });
     world.chat.setCaps(null);
     world.chat.drop({ userId: world.alice.user.id });
-    await waitUntil(() => !useAppStore.getState().outboxEnabled, "sending off");
+    await settle(() => !useAppStore.getState().outboxEnabled, "sending off");
     let sent = true;
     await act(async () => {
       sent = await result.current.sendText("hello");
@@ -326,7 +329,7 @@ describe("sending", () => {
     const result = await joinedRoom();
     await act(() => result.current.startRecording());
     await act(() => result.current.startRealtimeAsr());
-    await waitUntil(
+    await settle(
       () => (pcmRecorder.currentOwner() ?? "") !== "" && true,
       "capture",
     );
@@ -339,7 +342,7 @@ describe("sending", () => {
     // Sending is off for a moment: the text is refused and its seconds stay.
     world.chat.setCaps(null);
     world.chat.drop({ userId: world.alice.user.id });
-    await waitUntil(() => !useAppStore.getState().outboxEnabled, "sending off");
+    await settle(() => !useAppStore.getState().outboxEnabled, "sending off");
     await world.server.control.call("ws.upgrade", { mode: "refuse" });
     let sent = true;
     await act(async () => {
@@ -349,13 +352,13 @@ describe("sending", () => {
 
     await world.server.control.call("ws.upgrade", { mode: "accept" });
     world.chat.setCaps(undefined);
-    await waitUntil(() => useAppStore.getState().outboxEnabled, "sending on");
+    await settle(() => useAppStore.getState().outboxEnabled, "sending on");
     await act(async () => {
       sent = await result.current.sendText("  one two  ");
     });
     expect(sent).toBe(true);
     await act(() => result.current.sendText("typed later"));
-    await waitUntil(() => framesOf("speak_text").length === 2, "both texts");
+    await settle(() => framesOf("speak_text").length === 2, "both texts");
     const [streamed, typed] = framesOf("speak_text");
     expect(streamed).toMatchObject({ text: "one two", roomId: world.roomId });
     expect(streamed?.asrSeconds).toBeGreaterThanOrEqual(2);
