@@ -67,8 +67,9 @@ describe("chat routes", () => {
     ["/message-library?roomId=55", "library-back"],
     ["/duo-chat?roomId=404", "room-unavailable-back"],
   ])("back from %s returns to the screen below", async (url, backId) => {
-    act(() => useAppStore.getState().setContacts([contact]));
     const view = renderRouter(routes, { initialUrl: "/", wrapper });
+    // after the home screen's contacts page has cleared the lists of nobody signed in
+    act(() => useAppStore.getState().setContacts([contact]));
     act(() => {
       const { router } =
         jest.requireActual<typeof import("expo-router")>("expo-router");
