@@ -23,6 +23,8 @@ export interface ScriptedReply {
   reset?: boolean;
   /** How many requests it answers before the real handler is back (default: all). */
   times?: number;
+  /** Answers only requests with this X-User-Token: tests running side by side share the server. */
+  userToken?: string;
 }
 
 export interface RecordedHit {
@@ -79,14 +81,22 @@ export class DevControl {
   }
 
   /** Takes the next scripted reply for a request, if any. */
-  take(method: string, path: string): ScriptedReply | undefined {
+  take(
+    method: string,
+    path: string,
+    userToken = "",
+  ): ScriptedReply | undefined {
     const key = `${method.toUpperCase()} ${path}`;
     const list = this.scripts.get(key);
-    const next = list?.[0];
+    const at =
+      list?.findIndex(
+        (r) => r.userToken === undefined || r.userToken === userToken,
+      ) ?? -1;
+    const next = list?.[at];
     if (!list || !next) return undefined;
     if (next.times !== undefined) {
       next.times -= 1;
-      if (next.times <= 0) list.shift();
+      if (next.times <= 0) list.splice(at, 1);
     }
     if (list.length === 0) this.scripts.delete(key);
     return next;
@@ -365,7 +375,12 @@ export async function startDevServer(
       return send(res, fail(401, "invalid api key", 401));
     }
 
-    const scripted = control.take(method, url.pathname);
+    const userToken = req.headers["x-user-token"];
+    const scripted = control.take(
+      method,
+      url.pathname,
+      typeof userToken === "string" ? userToken : "",
+    );
     if (scripted) {
       if (scripted.delayMs) await sleep(scripted.delayMs);
       if (scripted.reset) {
