@@ -4,6 +4,7 @@ import "./alertE2eHooks";
 import "../../speech/voiceE2e";
 import "../../speech/imageE2e";
 import "../../accounts/e2eHooks";
+import "../../live/liveE2e";
 import "../../live/e2eHooks";
 import "../../conversations/chatE2e";
 export {};
