@@ -120,8 +120,11 @@ describe("controls", () => {
 
 describe("over a running session", () => {
   let world: LiveWorld;
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
   beforeEach(async () => {
+    // the socket and the recorder update the engine on their own time, outside any act()
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     openTestDb();
     world = await startLiveWorld();
     jest.spyOn(liveNavigation, "openNote").mockImplementation(() => {});
@@ -138,6 +141,7 @@ describe("over a running session", () => {
   });
 
   afterEach(async () => {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     stopLiveEngine();
     await resetRecorderForTest();
     await world.close();

@@ -318,6 +318,24 @@ describe("end", () => {
     await waitUntil(() => getSession(id)!.summary !== "", "the summary");
   });
 
+  it("Start during the tail does nothing; after the end a new session starts", async () => {
+    world.live.configure({ billing: "none" });
+    await startRunning();
+    await until((v) => v.sourceText !== "", "an utterance");
+    endLiveSession();
+    await until((v) => v.phase === "waiting_tail", "the tail");
+    await startLiveSession();
+    expect(world.live.connectionInfos()).toHaveLength(1);
+    expect(view().isRecording).toBe(false);
+    await until((v) => v.phase === "done", "the end");
+    await startLiveSession();
+    expect(view()).toMatchObject({ isRecording: true, phase: "idle" });
+    await waitUntil(
+      () => world.live.connectionInfos().length === 2,
+      "the second connection",
+    );
+  });
+
   it("a close while draining lets the end go on", async () => {
     world.live.configure({ billing: "none" });
     LIVE_ENGINE_TIMING.tailMs = 20_000;
@@ -564,6 +582,32 @@ describe("stops", () => {
     expect(note.generating).toBe(true);
     expect(note.durationSec).toBe(0);
     expect(note.transcript.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("an account switch stops the session too", async () => {
+    const other = await world.server.state.createUser({
+      nickname: "Ode",
+      lang: "en",
+    });
+    const account = (id: string, apiToken: string) => ({
+      id,
+      apiToken,
+      nickname: id,
+      gender: "male" as const,
+      lang: "en",
+      avatarStyle: "",
+      phone: "",
+      email: "",
+    });
+    userStore
+      .getState()
+      .setUser(account(other.id, world.server.state.issueToken(other.id)));
+    userStore.getState().setUser(account(world.user.id, world.token));
+    await startRunning();
+    expect(await userStore.getState().switchAccount(other.id)).toBe("switched");
+    expect(view()).toMatchObject({ isRecording: false, sessionId: "" });
+    await waitUntil(() => !conn().open, "socket closed");
+    await waitUntil(() => pcmRecorder.currentOwner() === null, "mic off");
   });
 
   it("sign-out while waiting for the tail: no note is opened, nothing finalised", async () => {
