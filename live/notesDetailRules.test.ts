@@ -1,6 +1,7 @@
 import {
   editTextToTranscript,
   markdownLines,
+  shownReferences,
   transcriptToEditText,
 } from "./notesDetailRules";
 
@@ -72,5 +73,21 @@ describe("markdownLines", () => {
 
   it("an empty summary is one gap", () => {
     expect(markdownLines("")).toEqual([{ kind: "gap" }]);
+  });
+});
+
+describe("shownReferences", () => {
+  it("drops items that are not objects and reads odd fields as empty", () => {
+    expect(
+      shownReferences([
+        { type: "book", title: "Atlas", source: "p. 4" },
+        null,
+        "loose text",
+        { type: 7, title: { x: 1 } },
+      ]),
+    ).toEqual([
+      { type: "book", title: "Atlas", source: "p. 4" },
+      { type: "7", title: "", source: "" },
+    ]);
   });
 });

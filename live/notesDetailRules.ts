@@ -46,3 +46,31 @@ export function markdownLines(summary: string): MarkdownLine[] {
 
 /** How a list item is shown. */
 export const BULLET = "  •  ";
+
+export interface ShownReference {
+  type: string;
+  title: string;
+  /** "" when none. */
+  source: string;
+}
+
+const shownText = (v: unknown): string =>
+  typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+
+/**
+ * The references as drawn. The store keeps the service's items unchecked, so an item that is not an object
+ * is dropped and fields that are not texts read as "".
+ */
+export function shownReferences(list: readonly unknown[]): ShownReference[] {
+  const out: ShownReference[] = [];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null) continue;
+    const ref = item as Record<string, unknown>;
+    out.push({
+      type: shownText(ref.type),
+      title: shownText(ref.title),
+      source: shownText(ref.source),
+    });
+  }
+  return out;
+}
