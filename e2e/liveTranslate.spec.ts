@@ -91,9 +91,7 @@ interface StoredNote {
 function liveHook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ([n, a]) =>
-      (window as ProbeWindow).__veltrimE2E!.hooks.liveEngine![n]!(
-        ...(a),
-      ),
+      (window as ProbeWindow).__veltrimE2E!.hooks.liveEngine![n]!(...a),
     [name, args] as const,
   ) as Promise<T>;
 }
