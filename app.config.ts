@@ -2,8 +2,12 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 
 // Build-time configuration. Every value comes from an EXPO_PUBLIC_* variable; the defaults point at the local
 // stand-in server (`npm start` sets the key it generated). No key is written here.
-const env = (name: string, fallback = ""): string =>
-  process.env[name] ?? fallback;
+// Read as unknown: a loaded Expo typing widens every variable to any.
+const env = (name: string, fallback = ""): string => {
+  const vars: Record<string, unknown> = process.env;
+  const value = vars[name];
+  return typeof value === "string" ? value : fallback;
+};
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

@@ -2,7 +2,14 @@ import { defineConfig } from "@playwright/test";
 import { join } from "node:path";
 
 // Started by scripts/e2e.mjs, which exports the web build, serves it and the stand-in server, and finds Chromium.
-const chromium = process.env.CHROMIUM_PATH;
+// Read as unknown: a loaded Expo typing widens every variable to any.
+const envVar = (name: string): string | undefined => {
+  const vars: Record<string, unknown> = process.env;
+  const value = vars[name];
+  return typeof value === "string" ? value : undefined;
+};
+const chromium = envVar("CHROMIUM_PATH");
+const e2eDist = envVar("E2E_DIST");
 const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
 // The fake microphone plays this take once per getUserMedia: two 440 Hz bursts the stand-in hears as "one two".
 const fakeMicFile = join(__dirname, "testing/fixtures/two-bursts.wav");
@@ -14,11 +21,9 @@ export default defineConfig({
   workers: 2,
   reporter: [["list"]],
   // A run of its own (E2E_DIST) keeps its artefacts apart from others in the same checkout.
-  outputDir: process.env.E2E_DIST
-    ? `test-results-${process.env.E2E_DIST}`
-    : "test-results",
+  outputDir: e2eDist ? `test-results-${e2eDist}` : "test-results",
   use: {
-    baseURL: process.env.E2E_WEB_URL,
+    baseURL: envVar("E2E_WEB_URL"),
     launchOptions: {
       executablePath: chromium,
       // Chromium reaches for Google's hosts at start; this machine's network refuses them.
