@@ -29,6 +29,7 @@ import {
   optionsTitle,
   renamedTitle,
 } from "./notesRules";
+import { isRecordingNote } from "./notesRecording";
 import { RenameModal } from "./RenameModal";
 
 const TAG = "[LiveNotes]";
@@ -86,7 +87,7 @@ function NoteCard({
 }
 
 export function LiveNotesScreen({
-  isRecording = () => false,
+  isRecording = isRecordingNote,
 }: LiveNotesScreenProps) {
   const { t } = useTranslation();
   const router = useRouter();
