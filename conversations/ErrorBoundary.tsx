@@ -34,7 +34,13 @@ export class ErrorBoundary extends Component<
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    debug.error("UI", error, info.componentStack ?? "");
+    // The message before the component stack: the log keeps only an entry's first few hundred characters.
+    debug.error(
+      "UI",
+      messageOf(error) || error,
+      "component stack:",
+      info.componentStack ?? "",
+    );
   }
 
   private retry = () => this.setState({ hasError: false, error: null });

@@ -1,0 +1,36 @@
+import { modeForOffset } from "./homeRules";
+import {
+  PAGER_WEB_TIMING,
+  cancelSwipeRest,
+  swipeRestProps,
+} from "./homePager.web";
+
+const scrollTo = (x: number) =>
+  ({ nativeEvent: { contentOffset: { x, y: 0 } } }) as never;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("web pager rest", () => {
+  it("the last scroll event, once quiet, gives the page the swipe settled on", () => {
+    const modes: string[] = [];
+    const props = swipeRestProps((x) => modes.push(modeForOffset(x, 400)));
+    // a drag from the third page back to the second, then the snap
+    for (const x of [800, 700, 560, 430, 401, 400]) {
+      props.onScroll(scrollTo(x));
+      jest.advanceTimersByTime(16);
+    }
+    expect(modes).toEqual([]);
+    jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs);
+    expect(modes).toEqual(["duo"]);
+  });
+
+  it("a rest still pending when the pager goes is dropped", () => {
+    const onRest = jest.fn();
+    const props = swipeRestProps(onRest);
+    props.onScroll(scrollTo(400));
+    cancelSwipeRest(props);
+    jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs * 2);
+    expect(onRest).not.toHaveBeenCalled();
+  });
+});
