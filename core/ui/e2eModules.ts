@@ -6,5 +6,6 @@ import "../../speech/imageE2e";
 import "../../accounts/e2eHooks";
 import "../../live/liveE2e";
 import "../../live/e2eHooks";
+import "../../live/noteE2e";
 import "../../conversations/chatE2e";
 export {};
