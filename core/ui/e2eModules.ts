@@ -8,4 +8,5 @@ import "../../live/liveE2e";
 import "../../live/e2eHooks";
 import "../../live/noteE2e";
 import "../../conversations/chatE2e";
+import "../../conversations/homeE2e";
 export {};
