@@ -1,5 +1,5 @@
-// The native-language field with its inline list, shared by sign-up and the profile. The list is read
-// when it draws, so a list the server replaced is the one shown.
+// The labelled native-language field with its inline list, shared by sign-up and the profile. The list is
+// read when it draws, so a list the server replaced is the one shown.
 import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -12,8 +12,8 @@ export interface NativeLanguagePickerProps {
   value: string;
   onChange: (code: string) => void;
   open: boolean;
-  /** The field was tapped: the list opens (and stays open on a second tap). */
-  onOpen: () => void;
+  /** True when the field is tapped (a second tap keeps the list open), false once a language is chosen. */
+  onOpenChange: (open: boolean) => void;
   testID: string;
 }
 
@@ -29,7 +29,7 @@ export function NativeLanguagePicker({
   value,
   onChange,
   open,
-  onOpen,
+  onOpenChange,
   testID,
 }: NativeLanguagePickerProps) {
   const { t } = useTranslation();
@@ -37,11 +37,12 @@ export function NativeLanguagePicker({
   const chosen = languages.find((l) => l.code === value);
   return (
     <View>
+      <Text style={formStyles.label}>{t("nativeLang")}</Text>
       <Pressable
         testID={testID}
         accessibilityRole="button"
         style={[formStyles.input, styles.field]}
-        onPress={onOpen}
+        onPress={() => onOpenChange(true)}
       >
         <Text style={styles.fieldText}>
           {chosen ? `${chosen.flag} ${chosen.label}` : ""}
@@ -56,7 +57,10 @@ export function NativeLanguagePicker({
               testID={`${testID}-option-${l.code}`}
               accessibilityRole="button"
               style={[styles.option, l.code === value && styles.optionOn]}
-              onPress={() => onChange(l.code)}
+              onPress={() => {
+                onChange(l.code);
+                onOpenChange(false);
+              }}
             >
               <Text style={styles.optionText}>{`${l.flag} ${l.label}`}</Text>
               <View style={styles.badges}>

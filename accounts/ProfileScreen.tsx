@@ -24,6 +24,7 @@ import { fetchAvatarStyles, getAvatarUrl } from "../conversations/avatars";
 import { showAlert } from "../platform/alert";
 import { AvatarSheet } from "./AvatarSheet";
 import { formStyles } from "./formStyles";
+import { GenderChoice, LabelledInput, PrimaryButton } from "./FormParts";
 import { NativeLanguagePicker } from "./NativeLanguagePicker";
 import { startOver } from "./navigation";
 import { changeAccountPassword, saveProfile } from "./profileActions";
@@ -237,47 +238,24 @@ function ProfileBody({ user }: { user: UserAccount }) {
           <Text style={styles.avatarHint}>{t("avatarHint")}</Text>
         </Pressable>
 
-        <Text style={formStyles.label}>{t("nickname")}</Text>
-        <TextInput
+        <LabelledInput
+          label={t("nickname")}
           testID="profile-nickname"
-          style={formStyles.input}
           value={nickname}
           onChangeText={setNickname}
           placeholder={t("nicknamePlaceholder")}
-          placeholderTextColor={Colors.placeholder}
         />
-        <Text style={formStyles.label}>{t("gender")}</Text>
-        <View style={formStyles.row}>
-          {(["male", "female"] as const).map((g) => (
-            <Pressable
-              key={g}
-              testID={`profile-gender-${g}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected: gender === g }}
-              style={[formStyles.choice, gender === g && formStyles.choiceOn]}
-              onPress={() => setGender(g)}
-            >
-              <Text
-                style={[
-                  formStyles.choiceText,
-                  gender === g && formStyles.choiceTextOn,
-                ]}
-              >
-                {t(g)}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-        <Text style={formStyles.label}>{t("nativeLang")}</Text>
+        <GenderChoice
+          testID="profile-gender"
+          value={gender}
+          onChange={setGender}
+        />
         <NativeLanguagePicker
           testID="profile-lang"
           value={lang}
+          onChange={setLang}
           open={langOpen}
-          onOpen={() => setLangOpen(true)}
-          onChange={(code) => {
-            setLang(code);
-            setLangOpen(false);
-          }}
+          onOpenChange={setLangOpen}
         />
         <Text style={formStyles.label}>{t("phone")}</Text>
         {hasPhone ? (
@@ -328,17 +306,13 @@ function ProfileBody({ user }: { user: UserAccount }) {
               show={showConfirmation}
               setShow={setShowConfirmation}
             />
-            <Pressable
+            <PrimaryButton
               testID="profile-password-submit"
-              accessibilityRole="button"
-              disabled={changing}
-              style={[formStyles.primary, changing && formStyles.disabled]}
+              label={t("confirmChange")}
+              busyLabel={t("changingPassword")}
+              busy={changing}
               onPress={() => void handleChangePassword()}
-            >
-              <Text style={formStyles.primaryText}>
-                {changing ? t("changingPassword") : t("confirmChange")}
-              </Text>
-            </Pressable>
+            />
           </View>
         ) : null}
 
@@ -384,17 +358,13 @@ function ProfileBody({ user }: { user: UserAccount }) {
           </View>
         ) : null}
 
-        <Pressable
+        <PrimaryButton
           testID="profile-save"
-          accessibilityRole="button"
-          disabled={saving}
-          style={[formStyles.primary, saving && formStyles.disabled]}
+          label={t("save")}
+          busyLabel={t("saving")}
+          busy={saving}
           onPress={() => void handleSave()}
-        >
-          <Text style={formStyles.primaryText}>
-            {saving ? t("saving") : t("save")}
-          </Text>
-        </Pressable>
+        />
       </ScrollView>
 
       <AvatarSheet

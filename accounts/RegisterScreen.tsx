@@ -23,6 +23,7 @@ import { showAlert } from "../platform/alert";
 import { browser } from "../platform/browser";
 import { useGoogleSignIn, type GoogleOutcome } from "../platform/googleAuth";
 import { formStyles } from "./formStyles";
+import { GenderChoice, LabelledInput, PrimaryButton } from "./FormParts";
 import { GOOGLE_SETTINGS } from "./googleSettings";
 import { NativeLanguagePicker } from "./NativeLanguagePicker";
 import { startOver } from "./navigation";
@@ -53,6 +54,8 @@ browser.maybeCompleteAuthSession();
 const FALLBACK_DEVICE_ID = "fallback";
 
 type Mode = "register" | "login";
+/** An eye button's state: shown, and how to change it. */
+type Eye = readonly [boolean, (show: boolean) => void];
 
 const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : String(e);
@@ -209,17 +212,42 @@ export function RegisterScreen() {
   };
 
   const phoneField = (testID: string) => (
+    <LabelledInput
+      label={t("phone")}
+      testID={testID}
+      value={phone}
+      onChangeText={setPhone}
+      placeholder={t("phone11Digits")}
+      keyboardType="phone-pad"
+      maxLength={PHONE_MAX_LENGTH}
+    />
+  );
+
+  // The new password and its confirmation, as sign-up and the reset ask them; ids `${prefix}-password`
+  // and `${prefix}-confirm`.
+  const newPasswordFields = (
+    prefix: string,
+    [show, setShow]: Eye,
+    [showConfirm, setShowConfirm]: Eye,
+  ) => (
     <>
-      <Text style={formStyles.label}>{t("phone")}</Text>
-      <TextInput
-        testID={testID}
-        style={formStyles.input}
-        value={phone}
-        onChangeText={setPhone}
-        placeholder={t("phone11Digits")}
-        placeholderTextColor={Colors.placeholder}
-        keyboardType="phone-pad"
-        maxLength={PHONE_MAX_LENGTH}
+      <Text style={formStyles.label}>{t("newPassword")}</Text>
+      <PwdInput
+        testID={`${prefix}-password`}
+        value={password}
+        onChangeText={setPassword}
+        placeholder={t("passwordMinPlaceholder")}
+        show={show}
+        setShow={setShow}
+      />
+      <Text style={formStyles.label}>{t("confirmPassword")}</Text>
+      <PwdInput
+        testID={`${prefix}-confirm`}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        placeholder={t("confirmPasswordAgain")}
+        show={showConfirm}
+        setShow={setShowConfirm}
       />
     </>
   );
@@ -230,15 +258,13 @@ export function RegisterScreen() {
     busyLabel: string,
     onPress: () => void,
   ) => (
-    <Pressable
+    <PrimaryButton
       testID={testID}
-      accessibilityRole="button"
-      disabled={busy}
-      style={[formStyles.primary, busy && formStyles.disabled]}
+      label={label}
+      busyLabel={busyLabel}
+      busy={busy}
       onPress={onPress}
-    >
-      <Text style={formStyles.primaryText}>{busy ? busyLabel : label}</Text>
-    </Pressable>
+    />
   );
 
   return (
@@ -269,24 +295,11 @@ export function RegisterScreen() {
         <View testID="reset-form">
           <Text style={styles.title}>{t("forgotPasswordTitle")}</Text>
           {phoneField("reset-phone")}
-          <Text style={formStyles.label}>{t("newPassword")}</Text>
-          <PwdInput
-            testID="reset-password"
-            value={password}
-            onChangeText={setPassword}
-            placeholder={t("passwordMinPlaceholder")}
-            show={showResetPassword}
-            setShow={setShowResetPassword}
-          />
-          <Text style={formStyles.label}>{t("confirmPassword")}</Text>
-          <PwdInput
-            testID="reset-confirm"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            placeholder={t("confirmPasswordAgain")}
-            show={showResetConfirmation}
-            setShow={setShowResetConfirmation}
-          />
+          {newPasswordFields(
+            "reset",
+            [showResetPassword, setShowResetPassword],
+            [showResetConfirmation, setShowResetConfirmation],
+          )}
           {primaryButton(
             "reset-submit",
             t("resetPasswordTitle"),
@@ -309,58 +322,33 @@ export function RegisterScreen() {
         </View>
       ) : mode === "register" ? (
         <View testID="register-form">
-          <Text style={formStyles.label}>{t("nickname")}</Text>
-          <TextInput
+          <LabelledInput
+            label={t("nickname")}
             testID="register-nickname"
-            style={formStyles.input}
             value={nickname}
             onChangeText={setNickname}
             placeholder={t("nicknamePlaceholder")}
-            placeholderTextColor={Colors.placeholder}
             autoCapitalize="none"
           />
-          <Text style={formStyles.label}>{t("gender")}</Text>
-          <View style={formStyles.row}>
-            {(["male", "female"] as const).map((g) => (
-              <Pressable
-                key={g}
-                testID={`register-gender-${g}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: gender === g }}
-                style={[formStyles.choice, gender === g && formStyles.choiceOn]}
-                onPress={() => setGender(g)}
-              >
-                <Text
-                  style={[
-                    formStyles.choiceText,
-                    gender === g && formStyles.choiceTextOn,
-                  ]}
-                >
-                  {t(g)}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-          <Text style={formStyles.label}>{t("nativeLang")}</Text>
+          <GenderChoice
+            testID="register-gender"
+            value={gender}
+            onChange={setGender}
+          />
           <NativeLanguagePicker
             testID="register-lang"
             value={lang}
+            onChange={setLang}
             open={langOpen}
-            onOpen={() => setLangOpen(true)}
-            onChange={(code) => {
-              setLang(code);
-              setLangOpen(false);
-            }}
+            onOpenChange={setLangOpen}
           />
           {phoneField("register-phone")}
-          <Text style={formStyles.label}>{t("email")}</Text>
-          <TextInput
+          <LabelledInput
+            label={t("email")}
             testID="register-email"
-            style={formStyles.input}
             value={email}
             onChangeText={setEmail}
             placeholder="name@example.com"
-            placeholderTextColor={Colors.placeholder}
             keyboardType="email-address"
             autoCapitalize="none"
           />
@@ -391,24 +379,11 @@ export function RegisterScreen() {
               </Text>
             </Pressable>
           </View>
-          <Text style={formStyles.label}>{t("newPassword")}</Text>
-          <PwdInput
-            testID="register-password"
-            value={password}
-            onChangeText={setPassword}
-            placeholder={t("passwordMinPlaceholder")}
-            show={showPassword}
-            setShow={setShowPassword}
-          />
-          <Text style={formStyles.label}>{t("confirmPassword")}</Text>
-          <PwdInput
-            testID="register-confirm"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            placeholder={t("confirmPasswordAgain")}
-            show={showConfirmation}
-            setShow={setShowConfirmation}
-          />
+          {newPasswordFields(
+            "register",
+            [showPassword, setShowPassword],
+            [showConfirmation, setShowConfirmation],
+          )}
           <View style={styles.terms}>
             <Pressable
               testID="register-terms"
