@@ -1,61 +1,21 @@
 // The profile's requests against the stand-in server and the real account store: an answer that comes
 // after the session changed is not applied.
-import { startAppServer, type AppServer } from "../devserver/app";
-import { resetDiagForTests } from "../core/debug";
-import { REQUEST_TIMING } from "../core/net/request";
-import {
-  getApiToken,
-  setApiToken,
-  setAppSettingsForTests,
-} from "../core/net/settings";
+import { getApiToken } from "../core/net/settings";
 import type { UserAccount } from "../core/types";
 import { TOKEN_KEY, useUserStore } from "../core/userStore";
-import { recordedAlerts } from "../platform/alert/node";
-import { resetKv } from "../platform/kv/node";
-import {
-  resetSecureStore,
-  secureStoreEntries,
-} from "../platform/secureStore/node";
-import { closeTestDb, openTestDb } from "../testing/testDb";
+import { secureStoreEntries } from "../platform/secureStore/node";
+import { setUpAccountsStandIn } from "./accountsTestkit";
 import { changeAccountPassword, saveProfile } from "./profileActions";
 
-let server: AppServer;
-const savedWaits = [...REQUEST_TIMING.retryWaitsMs];
+const standIn = setUpAccountsStandIn();
 const LATE_MS = 150;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  REQUEST_TIMING.retryWaitsMs = [1, 1];
-});
-
-afterAll(async () => {
-  await server.close();
-  REQUEST_TIMING.retryWaitsMs = savedWaits;
-  setAppSettingsForTests(null);
-  closeTestDb();
-});
-
-beforeEach(() => {
-  openTestDb();
-  resetKv();
-  resetSecureStore();
-  resetDiagForTests();
-  recordedAlerts.clear();
-  server.control.clearScripts();
-  server.control.clearHits();
-  useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
-  setApiToken("");
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
-});
-
-afterEach(() => resetDiagForTests());
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const storedToken = (id: string) =>
   secureStoreEntries().get(TOKEN_KEY(id))?.value;
 
 async function seed(nickname: string, password?: string): Promise<UserAccount> {
-  const { user } = (await server.control.call("rest.seedUser", {
+  const { user } = (await standIn.server.control.call("rest.seedUser", {
     nickname,
     password,
     phone: password ? `139${Date.now() % 100000000}`.padEnd(11, "0") : "",
@@ -90,12 +50,12 @@ describe("saveProfile", () => {
       avatarStyle: "dylan",
       apiToken: a.apiToken,
     });
-    expect(server.state.getUser(a.id)?.nickname).toBe("Alan");
+    expect(standIn.server.state.getUser(a.id)?.nickname).toBe("Alan");
   });
 
   it("drops an answer that arrives after a switch: the other account stays active", async () => {
     const [a, b] = await twoAccounts();
-    server.control.script("PUT", `/api/user/${a.id}`, {
+    standIn.server.control.script("PUT", `/api/user/${a.id}`, {
       delayMs: LATE_MS,
       body: { code: 0, msg: "ok", data: { user: { ...a, nickname: "Late" } } },
     });
@@ -125,7 +85,7 @@ describe("changeAccountPassword", () => {
     );
     const token = useUserStore.getState().user?.apiToken ?? "";
     expect(token).not.toBe(a.apiToken);
-    expect(server.state.userForToken(token)?.id).toBe(a.id);
+    expect(standIn.server.state.userForToken(token)?.id).toBe(a.id);
     expect(getApiToken()).toBe(token);
     expect(storedToken(a.id)).toBe(token);
     expect(useUserStore.getState().user?.hasPassword).toBe(true);
@@ -138,7 +98,7 @@ describe("changeAccountPassword", () => {
       "applied",
     );
     expect(
-      server.control.hitsFor("PUT", `/api/user/${user.id}/password`),
+      standIn.server.control.hitsFor("PUT", `/api/user/${user.id}/password`),
     ).toEqual([
       expect.objectContaining({
         body: { oldPassword: "", newPassword: "first-pass" },
@@ -148,7 +108,7 @@ describe("changeAccountPassword", () => {
 
   it("keeps a late token for its account, which stays inactive", async () => {
     const [a, b] = await twoAccounts();
-    server.control.script("PUT", `/api/user/${a.id}/password`, {
+    standIn.server.control.script("PUT", `/api/user/${a.id}/password`, {
       delayMs: LATE_MS,
       body: { code: 0, msg: "ok", data: { apiToken: "tok-late" } },
     });
@@ -163,7 +123,7 @@ describe("changeAccountPassword", () => {
 
   it("stores no late token for an account that signed out meanwhile", async () => {
     const [a] = await twoAccounts();
-    server.control.script("PUT", `/api/user/${a.id}/password`, {
+    standIn.server.control.script("PUT", `/api/user/${a.id}/password`, {
       delayMs: LATE_MS,
       body: { code: 0, msg: "ok", data: { apiToken: "tok-late" } },
     });

@@ -1,73 +1,35 @@
 // The settings actions against the stand-in server, the real account store and real files.
-import { startAppServer, type AppServer } from "../devserver/app";
 import { getDb } from "../core/data/db";
 import { insertMessage } from "../core/data/messageStore";
-import {
-  debug,
-  getDiagEntries,
-  getDiagText,
-  resetDiagForTests,
-} from "../core/debug";
-import { REQUEST_TIMING } from "../core/net/request";
-import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
+import { debug, getDiagEntries, getDiagText } from "../core/debug";
 import type { UserAccount } from "../core/types";
 import { TOKEN_KEY, useUserStore } from "../core/userStore";
 import { recordedAlerts } from "../platform/alert/node";
 import { clipboardText, resetClipboard } from "../platform/clipboard/node";
 import { fileStore, resetFileStoreForTest } from "../platform/fileStore/node";
-import { resetKv } from "../platform/kv/node";
-import {
-  resetSecureStore,
-  secureStore,
-  secureStoreEntries,
-} from "../platform/secureStore/node";
+import { secureStore, secureStoreEntries } from "../platform/secureStore/node";
 import {
   failShares,
   resetShare,
   setShareAvailable,
   sharedFiles,
 } from "../platform/share/node";
-import { closeTestDb, openTestDb } from "../testing/testDb";
+import { setUpAccountsStandIn } from "./accountsTestkit";
 import {
   deleteAccountAndMoveOn,
   exportDiagLog,
   testConnection,
 } from "./settingsActions";
 
-let server: AppServer;
-const savedWaits = [...REQUEST_TIMING.retryWaitsMs];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  REQUEST_TIMING.retryWaitsMs = [1, 1];
-});
-
-afterAll(async () => {
-  await server.close();
-  REQUEST_TIMING.retryWaitsMs = savedWaits;
-  setAppSettingsForTests(null);
-  closeTestDb();
-});
+const standIn = setUpAccountsStandIn();
 
 beforeEach(() => {
-  openTestDb();
-  resetKv();
-  resetSecureStore();
-  resetDiagForTests();
   resetFileStoreForTest();
   resetShare();
   resetClipboard();
-  recordedAlerts.clear();
-  server.control.clearScripts();
-  useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
-  setApiToken("");
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  resetDiagForTests();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const alerts = () =>
   recordedAlerts.current().map((a) => ({
@@ -82,7 +44,7 @@ describe("testConnection", () => {
   });
 
   it("shows the request layer's text, untitled, for a 503", async () => {
-    server.control.script("GET", "/api/health", {
+    standIn.server.control.script("GET", "/api/health", {
       status: 503,
       raw: "busy",
       times: 1,
@@ -172,7 +134,7 @@ describe("exportDiagLog", () => {
 
 describe("deleteAccountAndMoveOn", () => {
   async function seed(nickname: string): Promise<UserAccount> {
-    const { user } = (await server.control.call("rest.seedUser", {
+    const { user } = (await standIn.server.control.call("rest.seedUser", {
       nickname,
     })) as { user: UserAccount };
     return user;
@@ -238,7 +200,7 @@ describe("deleteAccountAndMoveOn", () => {
 
     expect(await deleteAccountAndMoveOn(doomed.id)).toBe(landing);
 
-    expect(server.state.getUser(doomed.id)).toBeUndefined();
+    expect(standIn.server.state.getUser(doomed.id)).toBeUndefined();
     const state = useUserStore.getState();
     expect(state.accounts.map((a) => a.id)).toEqual(other ? [other.id] : []);
     expect(state.user?.id ?? null).toBe(other?.id ?? null);
@@ -253,7 +215,7 @@ describe("deleteAccountAndMoveOn", () => {
     useUserStore.getState().setUser(user);
     storeRow(user, "m-2");
     await flush();
-    server.control.script("DELETE", `/api/user/${user.id}`, {
+    standIn.server.control.script("DELETE", `/api/user/${user.id}`, {
       body: { code: 403, msg: "deletion refused", data: null },
     });
     await expect(deleteAccountAndMoveOn(user.id)).rejects.toThrow(

@@ -1,14 +1,8 @@
 // How sign-ins end, against the stand-in server and the real account store.
-import { startAppServer, type AppServer } from "../devserver/app";
-import { resetDiagForTests } from "../core/debug";
 import { loginGoogle } from "../core/net/api";
-import { REQUEST_TIMING } from "../core/net/request";
-import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
 import type { UserAccount } from "../core/types";
 import { useUserStore } from "../core/userStore";
-import { resetKv } from "../platform/kv/node";
-import { resetSecureStore } from "../platform/secureStore/node";
-import { closeTestDb, openTestDb } from "../testing/testDb";
+import { setUpAccountsStandIn } from "./accountsTestkit";
 import {
   createSignInGate,
   finishSignIn,
@@ -17,36 +11,10 @@ import {
   requestEmailCode,
 } from "./signIn";
 
-let server: AppServer;
-const savedWaits = [...REQUEST_TIMING.retryWaitsMs];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  REQUEST_TIMING.retryWaitsMs = [1, 1];
-});
-
-afterAll(async () => {
-  await server.close();
-  REQUEST_TIMING.retryWaitsMs = savedWaits;
-  setAppSettingsForTests(null);
-  closeTestDb();
-});
-
-beforeEach(() => {
-  openTestDb();
-  resetKv();
-  resetSecureStore();
-  resetDiagForTests();
-  server.control.clearHits();
-  useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
-  setApiToken("");
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
-});
-
-afterEach(() => resetDiagForTests());
+const standIn = setUpAccountsStandIn();
 
 const lastBody = (path: string) =>
-  server.control.hitsFor("POST", path).at(-1)?.body;
+  standIn.server.control.hitsFor("POST", path).at(-1)?.body;
 
 let phoneSeq = 13700000000;
 
@@ -56,7 +24,7 @@ describe("what the forms send", () => {
     const email = `ann${phone}@example.com`;
     await requestEmailCode(`  ${email} `, "");
     expect(lastBody("/api/send-email-code")).toEqual({ email, phone: "" });
-    const code = (await server.control.call("rest.emailCode", {
+    const code = (await standIn.server.control.call("rest.emailCode", {
       email,
     })) as string;
     const user = await registerAccount(
@@ -88,7 +56,7 @@ describe("what the forms send", () => {
 
   it("login trims the phone only", async () => {
     const phone = String(phoneSeq++);
-    await server.control.call("rest.seedUser", {
+    await standIn.server.control.call("rest.seedUser", {
       nickname: "Lo",
       phone,
       password: " pass ",
@@ -106,12 +74,12 @@ describe("what the forms send", () => {
 describe("the first success wins", () => {
   it("signs in the first of a password login and a Google sign-in; the later one is dropped", async () => {
     const phone = String(phoneSeq++);
-    await server.control.call("rest.seedUser", {
+    await standIn.server.control.call("rest.seedUser", {
       nickname: "Pat",
       phone,
       password: "secret1",
     });
-    await server.control.call("rest.allowGoogleToken", {
+    await standIn.server.control.call("rest.allowGoogleToken", {
       idToken: "g-race",
       email: "gus@example.com",
       name: "Gus",
