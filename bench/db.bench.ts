@@ -1,8 +1,9 @@
 // The message store's own statements on app-like rows (bench/appRows.ts) in one room of 10,000
 // and of 100,000 rows: on better-sqlite3 (the phones' engine, natively), beside raw SQLite
 // answering the nearest plain indexed statement on the same file, and beside the same store
-// on a copy of the file without the ordering indexes (how the store planned before); then the
-// same store on sql.js in Chromium with its IndexedDB journal. Prints figures; asserts nothing.
+// on a copy of the file with the last release's indexes only (no ordering, receipt or pending
+// index); then the same store on sql.js in Chromium with its IndexedDB journal. Prints
+// figures; asserts nothing.
 import "./nodePlatform";
 
 import Database from "better-sqlite3";
