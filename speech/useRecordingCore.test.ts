@@ -2,22 +2,17 @@
 // gateway, with its timers scaled down.
 import { createHash } from "node:crypto";
 
-import { resetDiagForTests } from "../core/debug";
-import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
-import { startAppServer, type AppServer } from "../devserver/app";
 import {
   configureRecorderForTest,
   pcmRecorder,
-  resetRecorderForTest,
 } from "../modules/pcm-recorder/node";
 import {
   micPermission,
-  resetMicPermissionForTest,
   setMicPermissionForTest,
 } from "../platform/micPermission/node";
 import { sleep, waitUntil } from "../testing/chatTestkit";
 import { base64ToBytes } from "./audioData";
-import { ASR_GATEWAY } from "./realtimeAsr";
+import { setUpRecorderWorld } from "./recorderTestkit";
 import {
   RECORDING_TIMING,
   RecordingCore,
@@ -32,52 +27,13 @@ interface SessionInfo {
   open: boolean;
 }
 
-const savedTiming = { ...RECORDING_TIMING };
-
-let server: AppServer;
-const savedGateway = ASR_GATEWAY.baseUrl;
 const cores: RecordingCore[] = [];
-/** Every chunk the recorder delivered in this test, decoded, in order. */
-let captured: Uint8Array[] = [];
-let removeTap: () => void = () => {};
-
-beforeAll(async () => {
-  server = await startAppServer();
-  const user = await server.state.createUser({ nickname: "Ann", lang: "en" });
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
-  setApiToken(server.state.issueToken(user.id));
-  ASR_GATEWAY.baseUrl = `${server.url.replace("http", "ws")}/asr`;
-});
-
-afterAll(async () => {
-  ASR_GATEWAY.baseUrl = savedGateway;
-  setApiToken("");
-  setAppSettingsForTests(null);
-  await server.close();
-});
-
-beforeEach(() => {
-  Object.assign(RECORDING_TIMING, { tickMs: 5, streamFlushMs: 150 });
-  // Ten seconds of the fixture per real second: "one" ends near 1.2 s, "two" near 2.5 s of audio.
-  configureRecorderForTest({ speed: 10, chunkMs: 100 });
-  captured = [];
-  const tap = pcmRecorder.addAudioChunkListener((e) =>
-    captured.push(base64ToBytes(e.audioB64)),
-  );
-  removeTap = () => tap.remove();
-});
-
-afterEach(async () => {
+const world = setUpRecorderWorld(() => {
   for (const core of cores.splice(0)) core.teardown();
-  removeTap();
   jest.restoreAllMocks();
-  await resetRecorderForTest();
-  resetMicPermissionForTest();
-  await server.control.call("asr.reset");
-  server.control.clearHits();
-  Object.assign(RECORDING_TIMING, savedTiming);
-  resetDiagForTests();
 });
+
+afterEach(() => world.server.control.clearHits());
 
 /** A core with a recording playback stand-in, and every shown state it went through. */
 function makeCore(lang = "en") {
@@ -98,10 +54,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const capturedBytes = () => captured.reduce((n, c) => n + c.length, 0);
+const { capturedBytes } = world;
 
 function capturedPrefixHash(bytes: number): string {
-  const all = Buffer.concat(captured.map((c) => Buffer.from(c)));
+  const all = Buffer.concat(world.captured().map((c) => Buffer.from(c)));
   return createHash("sha256").update(all.subarray(0, bytes)).digest("hex");
 }
 
@@ -110,7 +66,7 @@ const audioFor = (ms: number) =>
   waitUntil(() => capturedBytes() >= ms * 32, `${ms} ms of audio`);
 
 const sessions = async () =>
-  (await server.control.call("asr.sessions")) as SessionInfo[];
+  (await world.server.control.call("asr.sessions")) as SessionInfo[];
 
 /** Polls an asynchronous condition (the stand-in's session records). */
 async function until(
@@ -125,7 +81,7 @@ async function until(
   }
 }
 
-const asrCalls = () => server.control.hitsFor("POST", "/api/asr").length;
+const asrCalls = () => world.server.control.hitsFor("POST", "/api/asr").length;
 
 describe("a start that does not finish", () => {
   type Interrupt =
@@ -162,7 +118,7 @@ describe("a start that does not finish", () => {
       expect(seen.some((s) => s.isRecording)).toBe(false);
       expect(core.getState().error).toBeNull();
       expect(pcmRecorder.currentOwner()).toBeNull();
-      expect(captured).toEqual([]);
+      expect(world.captured()).toEqual([]);
     },
   );
 
@@ -216,7 +172,7 @@ describe("a start that does not finish", () => {
     await core.startRecording();
     await audioFor(1500);
     expect(await core.stopRecording()).not.toBeNull();
-    captured = [];
+    world.clearCaptured();
 
     const prompt = deferred<boolean>();
     jest
@@ -280,7 +236,7 @@ describe("a plain take", () => {
     const audio = await core.stopRecording();
     expect(audio).not.toBeNull();
     expect(Buffer.from(audio ?? "", "base64")).toEqual(
-      Buffer.concat(captured.map((c) => Buffer.from(c))),
+      Buffer.concat(world.captured().map((c) => Buffer.from(c))),
     );
     expect(seen.some((s) => s.audioLevel > 0)).toBe(true);
     expect(core.getState().recordingDuration).toBe(0);
@@ -395,7 +351,7 @@ describe("streaming recognition", () => {
   });
 
   it("interim text only gives null, keeps the interim text and shows no error", async () => {
-    await server.control.call("asr.script", {
+    await world.server.control.call("asr.script", {
       afterAck: [{ name: "TranscriptionResultChanged", result: "one" }],
       onStop: [],
     });
@@ -412,7 +368,7 @@ describe("streaming recognition", () => {
   });
 
   it("no stream text makes one one-shot recognition of the take", async () => {
-    await server.control.call("asr.script", { onStop: [] });
+    await world.server.control.call("asr.script", { onStop: [] });
     const { core } = makeCore();
     await core.startRecording();
     await core.startRealtimeAsr();
@@ -424,7 +380,7 @@ describe("streaming recognition", () => {
   });
 
   it("a stream that failed during the take: the fallback's text clears its error", async () => {
-    await server.control.call("asr.mode", { failAfterBytes: 3200 });
+    await world.server.control.call("asr.mode", { failAfterBytes: 3200 });
     const { core } = makeCore();
     await core.startRecording();
     await core.startRealtimeAsr();
@@ -438,7 +394,7 @@ describe("streaming recognition", () => {
   });
 
   it("a session whose connect fails after its cancel touches nothing, and a new one streams", async () => {
-    await server.control.call("asr.mode", { neverAck: true });
+    await world.server.control.call("asr.mode", { neverAck: true });
     const { core } = makeCore();
     await core.startRecording();
     const first = core.startRealtimeAsr();
@@ -446,7 +402,7 @@ describe("streaming recognition", () => {
       async () => (await sessions())[0]?.commands.length === 1,
       "the first session's start command",
     );
-    await server.control.call("asr.mode", {});
+    await world.server.control.call("asr.mode", {});
     core.cancelRealtimeAsr();
     await first;
     expect(core.getState().error).toBeNull();
@@ -458,7 +414,7 @@ describe("streaming recognition", () => {
 
   it("a late result of a session being finished leaves a new take alone", async () => {
     RECORDING_TIMING.streamFlushMs = 300;
-    await server.control.call("asr.mode", { flushDelayMs: 150 });
+    await world.server.control.call("asr.mode", { flushDelayMs: 150 });
     const { core } = makeCore();
     await core.startRecording();
     await core.startRealtimeAsr();

@@ -687,6 +687,61 @@ export type RecordingCoreMembers = RecordingShownState &
     setIsProcessing: (flag: boolean) => void;
   };
 
+/** The members a screen's translator hands on from its recording core as they are. */
+export type HandedOnRecordingMembers = Pick<
+  RecordingCoreMembers,
+  | "isRecording"
+  | "isProcessing"
+  | "recordingDuration"
+  | "audioLevel"
+  | "convertedText"
+  | "error"
+  | "isPlayingTts"
+  | "startRecording"
+  | "startRealtimeAsr"
+  | "cancelRealtimeAsr"
+  | "cancelRecording"
+  | "consumeAsrSeconds"
+  | "clearError"
+  | "clearConvertedText"
+  | "maxRecordingSec"
+  | "countdownStart"
+  | "playTts"
+  | "replayAudio"
+  | "replayText"
+  | "stopTts"
+  | "convertToText"
+>;
+
+/** Copies just the handed-on members, so the core's setters stay inside the translator. */
+export function handedOnRecordingMembers(
+  rec: RecordingCoreMembers,
+): HandedOnRecordingMembers {
+  return {
+    isRecording: rec.isRecording,
+    isProcessing: rec.isProcessing,
+    recordingDuration: rec.recordingDuration,
+    audioLevel: rec.audioLevel,
+    convertedText: rec.convertedText,
+    error: rec.error,
+    isPlayingTts: rec.isPlayingTts,
+    startRecording: rec.startRecording,
+    startRealtimeAsr: rec.startRealtimeAsr,
+    cancelRealtimeAsr: rec.cancelRealtimeAsr,
+    cancelRecording: rec.cancelRecording,
+    consumeAsrSeconds: rec.consumeAsrSeconds,
+    clearError: rec.clearError,
+    clearConvertedText: rec.clearConvertedText,
+    maxRecordingSec: rec.maxRecordingSec,
+    countdownStart: rec.countdownStart,
+    playTts: rec.playTts,
+    replayAudio: rec.replayAudio,
+    replayText: rec.replayText,
+    stopTts: rec.stopTts,
+    convertToText: rec.convertToText,
+  };
+}
+
 /** The recording core of one screen, for the speech language `lang`; torn down when the screen goes. */
 export function useRecordingCore(
   lang: string,

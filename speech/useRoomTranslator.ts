@@ -16,7 +16,9 @@ import { useUserStore } from "../core/userStore";
 import { appState } from "../platform/appState";
 import { vibration } from "../platform/vibration";
 import {
+  handedOnRecordingMembers,
   useRecordingCore,
+  type HandedOnRecordingMembers,
   type RecordingCoreMembers,
 } from "./useRecordingCore";
 
@@ -32,31 +34,8 @@ export const MESSAGE_VIBRATION_MS = 100;
 export type WsStatus =
   "idle" | "connecting" | "connected" | "joined" | "disconnected";
 
-export interface RoomTranslator extends Pick<
-  RecordingCoreMembers,
-  | "isRecording"
-  | "isProcessing"
-  | "recordingDuration"
-  | "audioLevel"
-  | "convertedText"
-  | "error"
-  | "isPlayingTts"
-  | "startRecording"
-  | "startRealtimeAsr"
-  | "cancelRealtimeAsr"
-  | "cancelRecording"
-  | "cancel"
-  | "consumeAsrSeconds"
-  | "clearError"
-  | "clearConvertedText"
-  | "maxRecordingSec"
-  | "countdownStart"
-  | "playTts"
-  | "replayAudio"
-  | "replayText"
-  | "stopTts"
-  | "convertToText"
-> {
+export interface RoomTranslator
+  extends HandedOnRecordingMembers, Pick<RecordingCoreMembers, "cancel"> {
   wsStatus: WsStatus;
   peerOnline: boolean;
   peerName: string;
@@ -226,28 +205,8 @@ export function useRoomTranslator(
 
   return useMemo(
     () => ({
-      isRecording: rec.isRecording,
-      isProcessing: rec.isProcessing,
-      recordingDuration: rec.recordingDuration,
-      audioLevel: rec.audioLevel,
-      convertedText: rec.convertedText,
-      error: rec.error,
-      isPlayingTts: rec.isPlayingTts,
-      startRecording: rec.startRecording,
-      startRealtimeAsr: rec.startRealtimeAsr,
-      cancelRealtimeAsr: rec.cancelRealtimeAsr,
-      cancelRecording: rec.cancelRecording,
+      ...handedOnRecordingMembers(rec),
       cancel: rec.cancel,
-      consumeAsrSeconds: rec.consumeAsrSeconds,
-      clearError: rec.clearError,
-      clearConvertedText: rec.clearConvertedText,
-      maxRecordingSec: rec.maxRecordingSec,
-      countdownStart: rec.countdownStart,
-      playTts: rec.playTts,
-      replayAudio: rec.replayAudio,
-      replayText: rec.replayText,
-      stopTts: rec.stopTts,
-      convertToText: rec.convertToText,
       wsStatus,
       peerOnline,
       peerName,

@@ -3,72 +3,29 @@
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 
 import { useAppStore } from "../core/data/appStore";
-import { resetDiagForTests } from "../core/debug";
-import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
-import { startAppServer, type AppServer } from "../devserver/app";
 import { TTS_MP3_BASE64 } from "../devserver/speech";
-import {
-  configureRecorderForTest,
-  pcmRecorder,
-  resetRecorderForTest,
-} from "../modules/pcm-recorder/node";
+import { configureRecorderForTest } from "../modules/pcm-recorder/node";
 import {
   resetAudioPlayerForTest,
   soundsForTest,
 } from "../platform/audioPlayer/node";
 import { resetFileStoreForTest } from "../platform/fileStore/node";
-import { resetMicPermissionForTest } from "../platform/micPermission/node";
 import { sleep } from "../testing/chatTestkit";
-import { ASR_GATEWAY } from "./realtimeAsr";
-import { RECORDING_TIMING } from "./useRecordingCore";
+import { setUpRecorderWorld } from "./recorderTestkit";
 import { useSoloTranslator, type SoloTranslator } from "./useSoloTranslator";
 
-let server: AppServer;
-const savedGateway = ASR_GATEWAY.baseUrl;
-const savedTiming = { ...RECORDING_TIMING };
-let captured = 0;
-let removeTap: () => void = () => {};
 let unmount: () => void = () => {};
-
-beforeAll(async () => {
-  server = await startAppServer();
-  const user = await server.state.createUser({ nickname: "Sol", lang: "en" });
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
-  setApiToken(server.state.issueToken(user.id));
-  ASR_GATEWAY.baseUrl = `${server.url.replace("http", "ws")}/asr`;
-});
-
-afterAll(async () => {
-  ASR_GATEWAY.baseUrl = savedGateway;
-  setApiToken("");
-  setAppSettingsForTests(null);
-  await server.close();
-});
-
-beforeEach(() => {
-  Object.assign(RECORDING_TIMING, { tickMs: 5, streamFlushMs: 150 });
-  configureRecorderForTest({ speed: 10 });
-  captured = 0;
-  const tap = pcmRecorder.addAudioChunkListener((e) => {
-    captured += (e.audioB64.length * 3) / 4;
-  });
-  removeTap = () => tap.remove();
+const world = setUpRecorderWorld(() => {
+  unmount();
+  unmount = () => {};
 });
 
 afterEach(async () => {
-  unmount();
-  unmount = () => {};
-  removeTap();
-  await resetRecorderForTest();
-  resetMicPermissionForTest();
   resetAudioPlayerForTest();
   resetFileStoreForTest();
   useAppStore.getState().setSkipTts(false);
   useAppStore.getState().setTtsAudio(null);
-  await server.control.call("asr.reset");
-  await server.control.call("reset-scripts");
-  Object.assign(RECORDING_TIMING, savedTiming);
-  resetDiagForTests();
+  await world.server.control.call("reset-scripts");
 });
 
 function solo(): { current: SoloTranslator } {
@@ -79,12 +36,12 @@ function solo(): { current: SoloTranslator } {
 
 const played = () => soundsForTest().filter((s) => s.calls.includes("play"));
 const pipelineBodies = () =>
-  server.control
+  world.server.control
     .hitsFor("POST", "/api/pipeline-v2")
     .map((h) => h.body as Record<string, unknown>);
 
 const audioFor = (ms: number) =>
-  waitFor(() => expect(captured).toBeGreaterThanOrEqual(ms * 32));
+  waitFor(() => expect(world.capturedBytes()).toBeGreaterThanOrEqual(ms * 32));
 
 describe("typed text", () => {
   it.each([
@@ -123,7 +80,7 @@ describe("typed text", () => {
     await act(() => result.current.translateText("first"));
     await act(() => result.current.translateText("   "));
     expect(pipelineBodies()).toHaveLength(1);
-    await server.control.call("script", {
+    await world.server.control.call("script", {
       method: "POST",
       path: "/api/pipeline-v2",
       reply: { status: 500, body: { code: 500, msg: "down" }, times: 1 },
@@ -139,7 +96,7 @@ describe("typed text", () => {
   });
 
   it("only the newest of two overlapping requests shows and speaks", async () => {
-    await server.control.call("script", {
+    await world.server.control.call("script", {
       method: "POST",
       path: "/api/pipeline-v2",
       reply: {
@@ -171,7 +128,7 @@ describe("typed text", () => {
   });
 
   it("an answer that arrives after a cancel is dropped", async () => {
-    await server.control.call("script", {
+    await world.server.control.call("script", {
       method: "POST",
       path: "/api/pipeline-v2",
       reply: {

@@ -8,8 +8,9 @@ import { t } from "../core/i18n";
 import type { PinyinItem } from "../core/types";
 import { pipelineV2 } from "./speechApi";
 import {
+  handedOnRecordingMembers,
   useRecordingCore,
-  type RecordingCoreMembers,
+  type HandedOnRecordingMembers,
 } from "./useRecordingCore";
 
 const TAG = "TAPI";
@@ -17,30 +18,7 @@ const TAG = "TAPI";
 /** Typed texts up to this many UTF-16 units have their translation read out. */
 export const MAX_SPOKEN_TEXT_LENGTH = 100;
 
-export interface SoloTranslator extends Pick<
-  RecordingCoreMembers,
-  | "isRecording"
-  | "isProcessing"
-  | "recordingDuration"
-  | "audioLevel"
-  | "convertedText"
-  | "error"
-  | "isPlayingTts"
-  | "startRecording"
-  | "startRealtimeAsr"
-  | "cancelRealtimeAsr"
-  | "cancelRecording"
-  | "consumeAsrSeconds"
-  | "clearError"
-  | "clearConvertedText"
-  | "maxRecordingSec"
-  | "countdownStart"
-  | "playTts"
-  | "replayAudio"
-  | "replayText"
-  | "stopTts"
-  | "convertToText"
-> {
+export interface SoloTranslator extends HandedOnRecordingMembers {
   originalText: string;
   translatedText: string;
   /** base64 MP3 of the translation's speech; null when there is none */
@@ -186,27 +164,7 @@ export function useSoloTranslator(
 
   return useMemo(
     () => ({
-      isRecording: rec.isRecording,
-      isProcessing: rec.isProcessing,
-      recordingDuration: rec.recordingDuration,
-      audioLevel: rec.audioLevel,
-      convertedText: rec.convertedText,
-      error: rec.error,
-      isPlayingTts: rec.isPlayingTts,
-      startRecording: rec.startRecording,
-      startRealtimeAsr: rec.startRealtimeAsr,
-      cancelRealtimeAsr: rec.cancelRealtimeAsr,
-      cancelRecording: rec.cancelRecording,
-      consumeAsrSeconds: rec.consumeAsrSeconds,
-      clearError: rec.clearError,
-      clearConvertedText: rec.clearConvertedText,
-      maxRecordingSec: rec.maxRecordingSec,
-      countdownStart: rec.countdownStart,
-      playTts: rec.playTts,
-      replayAudio: rec.replayAudio,
-      replayText: rec.replayText,
-      stopTts: rec.stopTts,
-      convertToText: rec.convertToText,
+      ...handedOnRecordingMembers(rec),
       originalText,
       translatedText,
       ttsAudio,
