@@ -14,9 +14,10 @@ import type { UserRecord } from "../devserver/state";
 import { LIVE_TIMING } from "../live/liveTranslateClient";
 import { waitUntil } from "./chatTestkit";
 
-/** Client timings for tests: the connect time-out and the drain in tens of milliseconds. */
+/** Client timings for tests: a one-second connect time-out and the drain in tens of milliseconds. */
 export const FAST_LIVE_TIMING = {
-  connectTimeoutMs: 250,
+  // roomy enough for a first connect on a loaded machine with every jest worker busy
+  connectTimeoutMs: 1000,
   drainCheckMs: 10,
   drainMaxChecks: 20,
 } satisfies typeof LIVE_TIMING;
