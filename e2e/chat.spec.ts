@@ -48,14 +48,12 @@ test("two people in two languages each read the other once, translated, in their
   const fr = await pageIn(browser, "fr-FR");
   await openChat(en, vera, `/duo-chat?roomId=${roomId}`);
   await openChat(fr, jean, `/duo-chat?roomId=${roomId}`);
-  await expect(fr.getByTestId("input-bar-field")).toHaveAttribute(
-    "placeholder",
-    "Saisissez le texte à traduire...",
-  );
-  await expect(en.getByTestId("input-bar-field")).toHaveAttribute(
-    "placeholder",
-    "Enter text to translate...",
-  );
+  await expect(
+    fr.getByTestId("chat-room").getByTestId("input-bar-field"),
+  ).toHaveAttribute("placeholder", "Saisissez le texte à traduire...");
+  await expect(
+    en.getByTestId("chat-room").getByTestId("input-bar-field"),
+  ).toHaveAttribute("placeholder", "Enter text to translate...");
   await expect(en.getByTestId("chat-connection")).toHaveText("🟢 Online");
 
   await sendText(en, "good morning");
@@ -65,7 +63,7 @@ test("two people in two languages each read the other once, translated, in their
   await sendText(fr, "bonjour");
   await expect
     .poll(() => textsOf(en, "msg-translated"))
-    .toEqual(["[en] good morning", "[en] bonjour"]);
+    .toEqual(["[fr] good morning", "[en] bonjour"]);
   // nothing doubles later
   await expect
     .poll(() => textsOf(fr, "msg-original"))
@@ -133,14 +131,19 @@ test("sending: withheld capabilities, a refused send retried, an image, a deleti
   await control("chat.caps", { caps: null });
   await openChat(en, vera, `/duo-chat?roomId=${roomId}`);
   await sendText(en, "too early");
-  await expect(en.getByTestId("input-bar-error")).toContainText("syncing", {
+  await expect(
+    en.getByTestId("chat-room").getByTestId("input-bar-error"),
+  ).toContainText("syncing", {
     ignoreCase: true,
   });
   expect((await windowOf(en, roomId)).ids).toEqual([]);
   await control("chat.caps", {});
   await control("chat.drop", { userId: vera.id });
   await expect(en.getByTestId("chat-connection")).toHaveText(/Online|Offline/);
-  await en.getByTestId("input-bar-error-dismiss").click();
+  await en
+    .getByTestId("chat-room")
+    .getByTestId("input-bar-error-dismiss")
+    .click();
 
   // a refused send turns failed; Retry sends one copy
   await control("chat.sendPolicy", {

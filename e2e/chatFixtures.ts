@@ -90,9 +90,12 @@ export async function afterReload(page: Page, user: SeededUser): Promise<void> {
 }
 
 export async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByTestId("input-bar-field").fill(text);
+  await page.getByTestId("chat-room").getByTestId("input-bar-field").fill(text);
   // the send button acts on press-in, which a click without a pause can miss
-  await page.getByTestId("input-bar-send").click({ delay: 80 });
+  await page
+    .getByTestId("chat-room")
+    .getByTestId("input-bar-send")
+    .click({ delay: 80 });
 }
 
 /** The texts of a testID in the list, in list order. */
