@@ -46,6 +46,7 @@ import {
 import { ChatRoomModel, pillsShown, type ListHandle } from "./chatRoomModel";
 import { keyboardBehavior } from "./keyboardBehavior";
 import { dragStartProps, endDragGesture } from "./listGestures";
+import { INITIAL_ROWS, refreshRowOffsets } from "./listLayout";
 import { imageDataUri, showsPinyin } from "./messageRules";
 import { MessageRow } from "./MessageRow";
 
@@ -307,14 +308,17 @@ export function ChatRoom(props: ChatRoomProps) {
               keyExtractor={(m) => String(m.id)}
               renderItem={renderMsg}
               extraData={view.selectedIds}
-              initialNumToRender={10}
+              initialNumToRender={INITIAL_ROWS}
               maxToRenderPerBatch={10}
               windowSize={5}
               removeClippedSubviews
               scrollEventThrottle={16}
               onScroll={onScroll}
               onScrollBeginDrag={() => model.onBeginDrag()}
-              onContentSizeChange={() => model.onContentSizeChange()}
+              onContentSizeChange={() => {
+                refreshRowOffsets(listRef.current?.getScrollableNode());
+                model.onContentSizeChange();
+              }}
               onLayout={(_e: LayoutChangeEvent) => model.onLayout()}
               onScrollToIndexFailed={(info) =>
                 model.onScrollToIndexFailed(info)

@@ -315,6 +315,19 @@ describe("scrolling", () => {
     expect(model.heldAnchor()).toBeNull();
   });
 
+  it("Back to latest releases the anchor: a message arriving then is followed to the end", () => {
+    store(100);
+    enterAndSettle();
+    model.onBeginDrag();
+    model.onScroll(middle);
+    model.onScroll(top);
+    model.returnToLatest();
+    expect(model.heldAnchor()).toBeNull();
+    list.calls.length = 0;
+    model.onContentSizeChange();
+    expect(list.calls).toEqual(["end"]);
+  });
+
   it("a forced load sets no anchor: a list at its end stays there", () => {
     store(100);
     enterAndSettle();

@@ -295,6 +295,8 @@ export class ChatRoomModel {
   }
 
   returnToLatest(): void {
+    // the reader asked for the end: a page's anchor must not pull the list back up
+    this.clearAnchor();
     if (this.isBrowsing()) this.exitBrowsing();
     else this.scrollToLive();
     this.set({ nearBottom: true, unreadAtEntry: 0 });

@@ -108,9 +108,7 @@ test("a room of 10,000 stored messages opens on its newest page, pages by the wh
   await expect(page.getByTestId(`msg-${COUNT + 2}`)).toBeInViewport();
 });
 
-// The web list learns a row's offset only from a size change, so rows moved down by a page above keep their old
-// offsets; the anchor and the following gestures land on the wrong rows there.
-test.fixme("after a wheel page the previous oldest stays at the top; gestures 600 ms apart page on to a browsing window of 100", async ({
+test("after a wheel page the previous oldest stays at the top; gestures 600 ms apart page on to a browsing window of 100", async ({
   page,
 }) => {
   test.setTimeout(120_000);
