@@ -7,6 +7,7 @@ import {
   pinOverlay,
   seedRoom,
   speakFrames,
+  voicePage,
 } from "./voiceFixtures";
 
 // Hold-to-talk in Chromium with its fake microphone (the fixture plays two tone bursts the stand-in hears as
@@ -27,17 +28,19 @@ test.describe("voice input", () => {
     await page.waitForTimeout(WHOLE_FIXTURE_MS);
     const convert = await centreOf(page, "voice-overlay-convert");
     await page.mouse.move(convert.x, convert.y, { steps: 8 });
-    await expect(page.getByTestId("input-bar-pill")).toHaveText("Voice");
+    await expect(voicePage(page).getByTestId("input-bar-pill")).toHaveText(
+      "Voice",
+    );
     await expect(page.getByText("Release to edit")).toBeVisible();
     await page.mouse.up();
 
-    const field = page.getByTestId("input-bar-field");
+    const field = voicePage(page).getByTestId("input-bar-field");
     await expect(field).toHaveValue("one two", { timeout: 10_000 });
     await expect(field).toHaveAttribute(
       "placeholder",
       "Edit recognized text...",
     );
-    await expect(page.getByTestId("input-bar-hint")).toHaveText(
+    await expect(voicePage(page).getByTestId("input-bar-hint")).toHaveText(
       "Recognized text. You can edit before sending.",
     );
     await expect(page.getByTestId("voice-overlay")).toHaveCount(0);
@@ -50,7 +53,7 @@ test.describe("voice input", () => {
     const { me, roomId } = await seedRoom();
     await openVoicePage(page, me, roomId);
     await holdPill(page);
-    await expect(page.getByTestId("input-bar-pill")).toHaveText(
+    await expect(voicePage(page).getByTestId("input-bar-pill")).toHaveText(
       "Release to Send",
     );
     await page.waitForTimeout(WHOLE_FIXTURE_MS);
@@ -75,7 +78,9 @@ test.describe("voice input", () => {
     await page.waitForTimeout(1000);
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await expect(page.getByTestId("voice-overlay")).toHaveCount(0);
-    await expect(page.getByTestId("input-bar-pill")).toHaveText("Hold to Talk");
+    await expect(voicePage(page).getByTestId("input-bar-pill")).toHaveText(
+      "Hold to Talk",
+    );
     await page.mouse.up();
     await page.waitForTimeout(1000);
     expect(await speakFrames(me)).toEqual([]);
@@ -92,7 +97,7 @@ test.describe("voice input", () => {
       const { me, roomId } = await seedRoom();
       await openVoicePage(page, me, roomId);
       await holdPill(page);
-      const pill = page.getByTestId("input-bar-pill");
+      const pill = voicePage(page).getByTestId("input-bar-pill");
 
       const convert = await centreOf(page, "voice-overlay-convert");
       await page.mouse.move(convert.x, convert.y, { steps: 6 });

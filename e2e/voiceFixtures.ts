@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 import { control, expect, openRoute, waitForSplash } from "./fixtures";
 
@@ -104,6 +104,9 @@ export async function openVoicePage(
   );
 }
 
+/** The voice test page, drawn over the home screen and its own input bar. */
+export const voicePage = (page: Page) => page.getByTestId("e2e-page-voice");
+
 /** Shows the overlay without a take (null hides it again). */
 export async function pinOverlay(
   page: Page,
@@ -115,18 +118,18 @@ export async function pinOverlay(
 }
 
 export async function centreOf(
-  page: Page,
+  scope: Page | Locator,
   testId: string,
 ): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId(testId).boundingBox();
+  const box = await scope.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not drawn`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** Switches the bar to voice mode and puts the mouse down on the pill. */
 export async function holdPill(page: Page): Promise<void> {
-  await page.getByTestId("input-bar-mic").click();
-  const pill = await centreOf(page, "input-bar-pill");
+  await voicePage(page).getByTestId("input-bar-mic").click();
+  const pill = await centreOf(voicePage(page), "input-bar-pill");
   await page.mouse.move(pill.x, pill.y);
   await page.mouse.down();
   await expect(page.getByTestId("voice-overlay-convert")).toBeVisible();
