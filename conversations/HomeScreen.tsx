@@ -114,7 +114,7 @@ export function HomeScreen() {
                   key={tab}
                   onPress={() => selectTab(tab)}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected: active }}
+                  aria-selected={active}
                   style={[styles.tab, active && styles.tabActive]}
                   testID={`home-tab-${tab}`}
                 >
@@ -130,7 +130,7 @@ export function HomeScreen() {
           <Pressable
             onPress={() => useAppStore.getState().setSkipTts(!skipTts)}
             accessibilityRole="switch"
-            accessibilityState={{ checked: !skipTts }}
+            aria-checked={!skipTts}
             style={[
               styles.speaker,
               skipTts ? styles.speakerOff : styles.speakerOn,

@@ -66,6 +66,11 @@ const PILL_WEB_CSS = {
 } as const;
 const PILL_WEB: ViewStyle = PILL_WEB_CSS;
 
+// react-native-web holds a press-in back 50 ms and drops it when the release comes sooner (a quick click);
+// native Pressable starts at once.
+const PRESS_IN_AT_ONCE: object =
+  Platform.OS === "web" ? { delayPressIn: 0 } : {};
+
 const hasText = (text: string | null | undefined): text is string =>
   typeof text === "string" && text !== "";
 
@@ -387,6 +392,7 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
           {canSend ? (
             <Pressable
               testID="input-bar-send"
+              {...PRESS_IN_AT_ONCE}
               onPressIn={onSend}
               style={[
                 styles.sendButton,
