@@ -108,8 +108,12 @@ export async function restAs<T>(user: SeededUser, path: string): Promise<T> {
   return json.data;
 }
 
-/** Presses and holds, as a finger held on a row. */
+/**
+ * Presses and holds, as a finger held on a row. A sheet still fading out hands the focus back when it goes,
+ * which ends a press begun meanwhile, so the hold waits until no modal layer is left.
+ */
 export async function longPress(page: Page, testId: string): Promise<void> {
+  await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not drawn`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
