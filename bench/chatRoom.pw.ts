@@ -72,7 +72,8 @@ test("chat room open and one older page", async ({ page }) => {
     );
     await back(page);
     smallOpens.push(
-      await timeOpen(page, `/duo-chat?roomId=${small}`, `msg-${SMALL}`),
+      // the small room's ids follow the big room's
+      await timeOpen(page, `/duo-chat?roomId=${small}`, `msg-${BIG + SMALL}`),
     );
     await back(page);
   }

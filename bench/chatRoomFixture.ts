@@ -46,7 +46,7 @@ export function fixtureMessage(i: number, userId: string): ChatMessage {
   return msg;
 }
 
-/** The file's bytes, holding each room of `rooms` (room id to message count). */
+/** The file's bytes, holding each room of `rooms` (room id to message count), numbered on in their order. */
 export function buildChatRoomFile(
   userId: string,
   rooms: Readonly<Record<string, number>>,
@@ -56,9 +56,13 @@ export function buildChatRoomFile(
   setCurrentUserId(userId);
   const db = getDb();
   db.exec("BEGIN");
-  for (const [roomId, count] of Object.entries(rooms))
-    for (let i = 1; i <= count; i++)
+  // a message id is stored once per device, so each room numbers on from the one before
+  let first = 1;
+  for (const [roomId, count] of Object.entries(rooms)) {
+    for (let i = first; i < first + count; i++)
       insertMessage(roomId, fixtureMessage(i, userId));
+    first += count;
+  }
   db.exec("COMMIT");
   // a file without a write-ahead log, as sql.js opens it in memory
   db.exec("PRAGMA journal_mode=DELETE");
