@@ -48,6 +48,46 @@ const WINDOW = (() => {
   return { width, height };
 })();
 
+/**
+ * The drag of the button. `takeDrag` tells whether the touch that ended became a drag, once: on the web the
+ * press comes from the DOM click, which a pointer released over the moved button still fires after the
+ * drag has taken the touch over.
+ */
+function createDragGesture(
+  enabled: boolean,
+  on: { onMove: (offset: Point) => void; onRelease: (finger: Point) => void },
+) {
+  let dragged = false;
+  const pan = PanResponder.create({
+    // Every touch starts as a tap; the button keeps the touch.
+    onStartShouldSetPanResponderCapture: () => {
+      dragged = false;
+      return false;
+    },
+    // A touch stays the button's own tap until it moves past the slop; then the drag takes it over.
+    onMoveShouldSetPanResponderCapture: (
+      _: GestureResponderEvent,
+      g: PanResponderGestureState,
+    ) => enabled && isDrag(g.dx, g.dy),
+    onPanResponderGrant: () => {
+      dragged = true;
+      on.onMove({ x: 0, y: 0 });
+    },
+    onPanResponderMove: (_, g) => on.onMove({ x: g.dx, y: g.dy }),
+    onPanResponderRelease: (_, g) => on.onRelease({ x: g.moveX, y: g.moveY }),
+    onPanResponderTerminate: () => on.onMove({ x: 0, y: 0 }),
+    onPanResponderTerminationRequest: () => false,
+  });
+  return {
+    pan,
+    takeDrag: () => {
+      const was = dragged;
+      dragged = false;
+      return was;
+    },
+  };
+}
+
 export function FloatingButton({
   icon = "more-horizontal",
   items = [],
@@ -61,26 +101,20 @@ export function FloatingButton({
   const [dir, setDir] = useState<MenuDirection | null>(null);
   const open = dir !== null;
 
-  const [canDrag] = useState(draggable);
-  const [pan] = useState(() =>
-    PanResponder.create({
-      // A touch stays the button's own tap until it moves past the slop; then the drag takes it over.
-      onMoveShouldSetPanResponderCapture: (
-        _: GestureResponderEvent,
-        g: PanResponderGestureState,
-      ) => canDrag && isDrag(g.dx, g.dy),
-      onPanResponderGrant: () => setOffset({ x: 0, y: 0 }),
-      onPanResponderMove: (_, g) => setOffset({ x: g.dx, y: g.dy }),
-      onPanResponderRelease: (_, g) => {
+  const [gesture] = useState(() =>
+    createDragGesture(draggable, {
+      onMove: setOffset,
+      onRelease: (finger) => {
         setOffset({ x: 0, y: 0 });
-        setPos(releasePosition({ x: g.moveX, y: g.moveY }, WINDOW));
+        setPos(releasePosition(finger, WINDOW));
       },
-      onPanResponderTerminate: () => setOffset({ x: 0, y: 0 }),
-      onPanResponderTerminationRequest: () => false,
     }),
   );
 
-  const toggle = () => setDir(open ? null : calcDir(pos, WINDOW));
+  const toggle = () => {
+    if (gesture.takeDrag()) return;
+    setDir(open ? null : calcDir(pos, WINDOW));
+  };
   const close = () => setDir(null);
 
   return (
@@ -124,7 +158,7 @@ export function FloatingButton({
             ))}
           </View>
         ) : null}
-        <View {...pan.panHandlers}>
+        <View {...gesture.pan.panHandlers}>
           <Pressable
             testID="floating-button"
             accessibilityRole="button"

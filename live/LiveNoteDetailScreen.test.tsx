@@ -156,6 +156,9 @@ describe("note detail", () => {
     ]);
     markSummaryFailed("n1");
     open("n1");
+    // while viewing, the tabs are buttons that work, not ones inside a disabled area
+    expect(screen.getByTestId("note-tab-summary")).toBeEnabled();
+    expect(screen.getByTestId("note-tab-transcript")).toBeEnabled();
     startEdit();
     expect(screen.getByTestId("note-edit-input").props.value).toBe(
       "Hello\nBonjour\n\nThanks\n",

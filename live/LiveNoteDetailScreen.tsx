@@ -11,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  type ViewProps,
 } from "react-native";
 
 import { Colors } from "../core/ui/colors";
@@ -86,6 +87,22 @@ function Header({ title, onBack }: { title: string; onBack: () => void }) {
       </Text>
       <View style={styles.side} />
     </View>
+  );
+}
+
+/**
+ * A tap on it ends an edit. While viewing it is a plain view: a disabled pressable would announce the tab
+ * buttons inside it as disabled too (on the web through aria-disabled).
+ */
+function EditTapArea({
+  editing,
+  onPress,
+  ...rest
+}: ViewProps & { editing: boolean; onPress: () => void }) {
+  return editing ? (
+    <Pressable {...rest} onPress={onPress} />
+  ) : (
+    <View {...rest} />
   );
 }
 
@@ -358,10 +375,10 @@ export function NoteDetail({
       ) : (
         <Header title={headerTitle} onBack={() => router.back()} />
       )}
-      <Pressable
+      <EditTapArea
+        editing={editing}
         testID="note-tabs"
         style={styles.tabs}
-        disabled={!editing}
         onPress={saveAndLeave}
       >
         {(
@@ -385,10 +402,10 @@ export function NoteDetail({
             </Text>
           </Pressable>
         ))}
-      </Pressable>
-      <Pressable testID="note-info" disabled={!editing} onPress={saveAndLeave}>
+      </EditTapArea>
+      <EditTapArea editing={editing} testID="note-info" onPress={saveAndLeave}>
         <Text style={styles.info}>{infoLine}</Text>
-      </Pressable>
+      </EditTapArea>
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}

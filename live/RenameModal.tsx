@@ -1,5 +1,5 @@
 // The rename dialog of the notes list: one field holding the note's title, selected for typing over.
-import { useState } from "react";
+import { useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import {
   Modal,
@@ -22,10 +22,12 @@ export interface RenameModalProps {
 
 function RenameForm({
   title,
+  inputRef,
   onConfirm,
   onCancel,
 }: {
   title: string;
+  inputRef: RefObject<TextInput | null>;
   onConfirm: (typed: string) => void;
   onCancel: () => void;
 }) {
@@ -35,6 +37,7 @@ function RenameForm({
     <Pressable style={styles.box} testID="rename-modal" onPress={() => {}}>
       <Text style={styles.heading}>{t("liveNotesRename")}</Text>
       <TextInput
+        ref={inputRef}
         testID="rename-input"
         style={styles.input}
         value={text}
@@ -67,12 +70,20 @@ function RenameForm({
 }
 
 export function RenameModal({ target, onConfirm, onCancel }: RenameModalProps) {
+  const inputRef = useRef<TextInput>(null);
+  // On the web the dialog that opened this one hands the focus back to the page as it closes, after the
+  // field took it on mount; once the fade-in has ended the field takes it again, which selects its text.
+  const focusField = () => {
+    const input = inputRef.current;
+    if (input && !input.isFocused()) input.focus();
+  };
   return (
     <Modal
       transparent
       animationType="fade"
       visible={target !== null}
       onRequestClose={onCancel}
+      onShow={focusField}
     >
       <Pressable
         testID="rename-backdrop"
@@ -84,6 +95,7 @@ export function RenameModal({ target, onConfirm, onCancel }: RenameModalProps) {
           <RenameForm
             key={target.id}
             title={target.title}
+            inputRef={inputRef}
             onConfirm={onConfirm}
             onCancel={onCancel}
           />
