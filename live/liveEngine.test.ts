@@ -35,6 +35,7 @@ import {
   getSession,
   getUtterances,
   listSessions,
+  renameSession,
   summaryInFlight,
 } from "./liveSessionStore";
 import { SUMMARY_TIMING } from "./summaryRunner";
@@ -334,6 +335,21 @@ describe("end", () => {
       () => world.live.connectionInfos().length === 2,
       "the second connection",
     );
+  });
+
+  it("keeps a title the user gave the note while it was recorded; otherwise the end time's", async () => {
+    world.live.configure({ billing: "ack" });
+    const renamed = await startRunning();
+    await waitUntil(() => getUtterances(renamed).length > 0, "a row");
+    renameSession(renamed, "Standup");
+    await endAndSettle();
+    // the summary may have added its keywords meanwhile
+    expect(getSession(renamed)!.title).toMatch(/^Standup( · |$)/);
+
+    const plain = await startRunning();
+    await waitUntil(() => getUtterances(plain).length > 0, "a row");
+    await endAndSettle();
+    expect(getSession(plain)!.title).toMatch(/^\d{4} \d\d:\d\d( · |$)/);
   });
 
   it("a close while draining lets the end go on", async () => {

@@ -37,6 +37,7 @@ import {
   deleteSession,
   ensureSession,
   finalizeSession,
+  getSession,
   getUtteranceCount,
   saveUtteranceOriginal,
   updateUtteranceTranslation,
@@ -136,6 +137,7 @@ export async function startLiveSession(): Promise<void> {
   const { toLang, outputMode } = view();
   try {
     ensureSession(id, LIVE_SOURCE_AUTO, toLang);
+    startTitles.set(id, getSession(id)?.title ?? "");
   } catch (e) {
     logWarn("session not stored:", errorText(e));
   }
@@ -291,6 +293,24 @@ function utteranceCount(sessionId: string): number | null {
   }
 }
 
+// Each session's title as stored at its start: a title changed since then is the user's rename.
+const startTitles = new Map<string, string>();
+
+/** The end time's title, unless the user renamed the note while it was recorded. */
+function finalTitle(sessionId: string): string {
+  const atStart = startTitles.get(sessionId);
+  startTitles.delete(sessionId);
+  let now: string | undefined;
+  try {
+    now = getSession(sessionId)?.title;
+  } catch (e) {
+    logWarn("title not read:", errorText(e));
+  }
+  return now !== undefined && atStart !== undefined && now !== atStart
+    ? now
+    : creationTitle();
+}
+
 /** The finalise step of one end; only its first trigger acts. */
 function makeFinalize(
   endSessionId: string,
@@ -314,7 +334,7 @@ function makeFinalize(
     // a count that could not be read keeps the note: nothing is deleted on a guess
     if (count !== 0) {
       try {
-        finalizeSession(sessionId, creationTitle(), durationSec);
+        finalizeSession(sessionId, finalTitle(sessionId), durationSec);
       } catch (e) {
         logWarn("session not finalised:", errorText(e));
       }
