@@ -1,11 +1,7 @@
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import type { Page } from "@playwright/test";
 
-import config from "../playwright.config";
 import { control, expect, openRoute, test, waitForSplash } from "./fixtures";
+import { steadyToneMicrophone } from "./toneMicrophone";
 import { seedUser, signInBeforeLoad, type SeededUser } from "./voiceFixtures";
 
 // Live interpretation in Chromium with a fake microphone playing a steady 440 Hz tone, against the
@@ -14,47 +10,7 @@ import { seedUser, signInBeforeLoad, type SeededUser } from "./voiceFixtures";
 const TONE_HZ = 440;
 const SUMMARY_PATH = "/api/live-translate/summarize";
 
-/** A 16 kHz mono 16-bit WAV of a steady tone; Chromium loops it as the microphone. */
-function toneWav(seconds: number): string {
-  const rate = 16000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * TONE_HZ * i) / rate) * 0.3 * 32767),
-      44 + i * 2,
-    );
-  const file = join(tmpdir(), `veltrim-live-tone-${TONE_HZ}.wav`);
-  writeFileSync(file, wav);
-  return file;
-}
-
-const baseLaunch = config.use?.launchOptions ?? {};
-const baseArgs = (baseLaunch.args ?? []).filter(
-  (a) => !a.startsWith("--use-file-for-fake-audio-capture"),
-);
-test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...baseArgs,
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${toneWav(2)}`,
-    ],
-  },
-});
+test.use({ launchOptions: steadyToneMicrophone("live", TONE_HZ) });
 
 interface ProbeWindow {
   __veltrimE2E?: {

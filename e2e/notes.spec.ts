@@ -1,10 +1,5 @@
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import type { Page } from "@playwright/test";
 
-import config from "../playwright.config";
 import { expect, openRoute, test, waitForSplash } from "./fixtures";
 import {
   closeRename,
@@ -30,50 +25,13 @@ import {
   signInBeforeLoad,
   type SeededUser,
 } from "./voiceFixtures";
+import { steadyToneMicrophone } from "./toneMicrophone";
 
 // The notes list, the note screen and its floating menu in Chromium, against the stand-in's summary
 // endpoint. Notes are seeded through the notes probe, or recorded on the live screen with a fake
 // microphone playing a steady tone (one utterance "recognised" per 1.5 s of audio).
 
-/** A 16 kHz mono 16-bit WAV of a steady 440 Hz tone; Chromium loops it as the microphone. */
-function toneWav(seconds: number): string {
-  const rate = 16000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767),
-      44 + i * 2,
-    );
-  const file = join(tmpdir(), "veltrim-notes-tone-440.wav");
-  writeFileSync(file, wav);
-  return file;
-}
-
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []).filter(
-        (a) => !a.startsWith("--use-file-for-fake-audio-capture"),
-      ),
-      `--use-file-for-fake-audio-capture=${toneWav(2)}`,
-    ],
-  },
-});
+test.use({ launchOptions: steadyToneMicrophone("notes") });
 
 const pairs: [string, string][] = [
   ["你好", "hello there"],
