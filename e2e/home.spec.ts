@@ -6,6 +6,7 @@ import {
   hitsOf,
   homeState,
   languageCodes,
+  longPress,
   openHome,
   scriptFor,
   seedPerson,
@@ -203,13 +204,10 @@ test.describe("solo page", () => {
       }),
     });
     await sendTyped(page, "hello");
-    const annotated = page.getByTestId("translation-card-pinyin");
-    await expect(annotated).toContainText("nǐ");
-    const box = (await annotated.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
+    await expect(page.getByTestId("translation-card-pinyin")).toContainText(
+      "nǐ",
+    );
+    await longPress(page, "translation-card-pinyin");
     await expectAlert(page, "", "Translation copied");
     await pressAlert(page, "OK");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
