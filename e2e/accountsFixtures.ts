@@ -20,11 +20,12 @@ export interface SeededUser {
   hasPassword: boolean;
 }
 
-let phoneSeq = Date.now() % 1_000_000;
+// Workers started in the same millisecond would count from the same number, so each draws from its own block.
+let phoneSeq = (process.pid % 1000) * 100_000 + (Date.now() % 100_000);
 
 /** A fresh 11-digit phone number, distinct across this run's tests. */
 export function nextPhone(): string {
-  phoneSeq += 1;
+  phoneSeq = (phoneSeq + 1) % 100_000_000;
   return `139${String(phoneSeq).padStart(8, "0")}`;
 }
 

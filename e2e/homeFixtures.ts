@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 
 import {
+  nextPhone,
   saveAccounts,
   seedUser,
   waitForSubscribed,
@@ -12,19 +13,11 @@ import { api, control, expect, openRoute, waitForSplash } from "./fixtures";
 
 export type { SeededUser };
 
-// Workers started in the same millisecond count from the same number, so each draws from its own block.
-let phoneSeq = (process.pid % 1000) * 100_000 + (Date.now() % 100_000);
-
-function ownPhone(): string {
-  phoneSeq = (phoneSeq + 1) % 100_000_000;
-  return `138${String(phoneSeq).padStart(8, "0")}`;
-}
-
 /** A fresh account with a phone number to be found by. */
 export async function seedPerson(nickname: string): Promise<SeededUser> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await seedUser(nickname, { phone: ownPhone() });
+      return await seedUser(nickname, { phone: nextPhone() });
     } catch (e) {
       // another worker's block ran into this one's
       if (attempt >= 20 || !String(e).includes("phone already registered"))
