@@ -103,7 +103,7 @@ export function AvatarSheet({
                 key={style}
                 testID={`avatar-style-${style}`}
                 accessibilityRole="button"
-                accessibilityState={{ selected: style === selected }}
+                aria-selected={style === selected}
                 style={[styles.preview, style === selected && styles.previewOn]}
                 onPress={() => {
                   onSelect(style);

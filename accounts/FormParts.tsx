@@ -51,7 +51,7 @@ export function GenderChoice({
             key={g}
             testID={`${testID}-${g}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: value === g }}
+            aria-selected={value === g}
             style={[formStyles.choice, value === g && formStyles.choiceOn]}
             onPress={() => onChange(g)}
           >

@@ -280,7 +280,7 @@ export function RegisterScreen() {
             key={m}
             testID={`register-tab-${m}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected: mode === m }}
+            aria-selected={mode === m}
             style={[styles.tab, mode === m && styles.tabOn]}
             onPress={() => chooseMode(m)}
           >
@@ -388,7 +388,7 @@ export function RegisterScreen() {
             <Pressable
               testID="register-terms"
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: termsAccepted }}
+              aria-checked={termsAccepted}
               style={[styles.tick, termsAccepted && styles.tickOn]}
               onPress={() => setTermsAccepted(!termsAccepted)}
             >

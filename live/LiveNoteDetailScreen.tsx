@@ -391,7 +391,7 @@ export function NoteDetail({
             key={name}
             testID={`note-tab-${name}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: tab === name }}
+            aria-selected={tab === name}
             style={[styles.tab, tab === name && styles.tabActive]}
             onPress={() => (editing ? saveAndLeave() : setTab(name))}
           >
