@@ -14,7 +14,7 @@ import {
 import { getCachedDeviceId } from "../core/data/deviceId";
 import { fetchDevices } from "../core/net/api";
 import { Colors } from "../core/ui/colors";
-import { Icon } from "../core/ui/Icon";
+import { ScreenHeader } from "../core/ui/ScreenHeader";
 import {
   deviceLines,
   drawableDevices,
@@ -151,19 +151,11 @@ export function DevicesScreen() {
 
   return (
     <View style={styles.screen} testID="devices-screen">
-      <View style={styles.header}>
-        <Pressable
-          testID="devices-back"
-          accessibilityRole="button"
-          hitSlop={8}
-          style={styles.side}
-          onPress={() => router.back()}
-        >
-          <Icon name="arrow-left" color={Colors.text} />
-        </Pressable>
-        <Text style={styles.title}>{t("deviceListTitle")}</Text>
-        <View style={styles.side} />
-      </View>
+      <ScreenHeader
+        title={t("deviceListTitle")}
+        onBack={() => router.back()}
+        backTestID="devices-back"
+      />
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -171,20 +163,6 @@ export function DevicesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.bg },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  side: { width: 32 },
-  title: {
-    flex: 1,
-    textAlign: "center",
-    color: Colors.text,
-    fontSize: 17,
-    fontWeight: "600",
-  },
   body: { flex: 1, justifyContent: "center" },
   centered: { alignItems: "center" },
   message: { color: Colors.textMuted, fontSize: 15, textAlign: "center" },

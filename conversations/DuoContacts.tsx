@@ -316,64 +316,32 @@ export function DuoContacts() {
         )}
 
         {sheet === "join" && (
-          <View style={styles.dialogBackdrop}>
-            <View style={styles.dialog} testID="contacts-join">
-              <Text style={styles.dialogTitle}>{t("joinGroup")}</Text>
-              <TextInput
-                style={[styles.field, styles.codeField]}
-                value={inviteCode}
-                onChangeText={setInviteCode}
-                placeholder={t("enterInviteCode")}
-                placeholderTextColor={Colors.placeholder}
-                autoCapitalize="characters"
-                maxLength={JOIN_CODE_MAX}
-                autoFocus
-                testID="contacts-join-field"
-              />
-              <Pressable
-                style={styles.button}
-                onPress={join}
-                testID="contacts-join-button"
-              >
-                <Text style={styles.buttonText}>{t("joinGroup")}</Text>
-              </Pressable>
-              <Pressable onPress={closeSheet} testID="contacts-join-cancel">
-                <Text style={[styles.cancelText, styles.centred]}>
-                  {t("cancel")}
-                </Text>
-              </Pressable>
-            </View>
-          </View>
+          <FieldDialog
+            name="join"
+            title={t("joinGroup")}
+            value={inviteCode}
+            onChangeText={setInviteCode}
+            placeholder={t("enterInviteCode")}
+            autoCapitalize="characters"
+            maxLength={JOIN_CODE_MAX}
+            actionLabel={t("joinGroup")}
+            onAction={join}
+            onCancel={closeSheet}
+          />
         )}
 
         {sheet === "create" && (
-          <View style={styles.dialogBackdrop}>
-            <View style={styles.dialog} testID="contacts-create">
-              <Text style={styles.dialogTitle}>{t("newGroup")}</Text>
-              <TextInput
-                style={styles.field}
-                value={newName}
-                onChangeText={setNewName}
-                placeholder={t("groupNameOptional")}
-                placeholderTextColor={Colors.placeholder}
-                maxLength={GROUP_NAME_MAX}
-                autoFocus
-                testID="contacts-create-field"
-              />
-              <Pressable
-                style={styles.button}
-                onPress={create}
-                testID="contacts-create-button"
-              >
-                <Text style={styles.buttonText}>{t("create")}</Text>
-              </Pressable>
-              <Pressable onPress={closeSheet} testID="contacts-create-cancel">
-                <Text style={[styles.cancelText, styles.centred]}>
-                  {t("cancel")}
-                </Text>
-              </Pressable>
-            </View>
-          </View>
+          <FieldDialog
+            name="create"
+            title={t("newGroup")}
+            value={newName}
+            onChangeText={setNewName}
+            placeholder={t("groupNameOptional")}
+            maxLength={GROUP_NAME_MAX}
+            actionLabel={t("create")}
+            onAction={create}
+            onCancel={closeSheet}
+          />
         )}
       </Modal>
 
@@ -503,6 +471,51 @@ function MenuEntry({
     <Pressable style={styles.menuEntry} onPress={onPress} testID={testID}>
       <Text style={styles.menuText}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** A dialog of one field and its action: joining by code, naming a new group. */
+function FieldDialog(props: {
+  name: string;
+  title: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  autoCapitalize?: "characters";
+  maxLength: number;
+  actionLabel: string;
+  onAction: () => void;
+  onCancel: () => void;
+}) {
+  const { t } = useTranslation();
+  const { name } = props;
+  return (
+    <View style={styles.dialogBackdrop}>
+      <View style={styles.dialog} testID={`contacts-${name}`}>
+        <Text style={styles.dialogTitle}>{props.title}</Text>
+        <TextInput
+          style={styles.field}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          placeholder={props.placeholder}
+          placeholderTextColor={Colors.placeholder}
+          autoCapitalize={props.autoCapitalize}
+          maxLength={props.maxLength}
+          autoFocus
+          testID={`contacts-${name}-field`}
+        />
+        <Pressable
+          style={styles.button}
+          onPress={props.onAction}
+          testID={`contacts-${name}-button`}
+        >
+          <Text style={styles.buttonText}>{props.actionLabel}</Text>
+        </Pressable>
+        <Pressable onPress={props.onCancel} testID={`contacts-${name}-cancel`}>
+          <Text style={[styles.cancelText, styles.centred]}>{t("cancel")}</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 

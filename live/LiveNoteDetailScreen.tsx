@@ -15,7 +15,7 @@ import {
 } from "react-native";
 
 import { Colors } from "../core/ui/colors";
-import { Icon } from "../core/ui/Icon";
+import { ScreenHeader } from "../core/ui/ScreenHeader";
 import { FloatingButton } from "./FloatingButton";
 import {
   getSession,
@@ -72,21 +72,12 @@ export interface LiveNoteDetailProps {
 
 function Header({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <View style={styles.header}>
-      <Pressable
-        testID="note-detail-back"
-        accessibilityRole="button"
-        hitSlop={8}
-        style={styles.side}
-        onPress={onBack}
-      >
-        <Icon name="arrow-left" color={Colors.text} />
-      </Pressable>
-      <Text style={styles.title} numberOfLines={1} testID="note-detail-title">
-        {title}
-      </Text>
-      <View style={styles.side} />
-    </View>
+    <ScreenHeader
+      title={title}
+      onBack={onBack}
+      backTestID="note-detail-back"
+      titleTestID="note-detail-title"
+    />
   );
 }
 
@@ -484,7 +475,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  side: { width: 32 },
   title: {
     flex: 1,
     textAlign: "center",

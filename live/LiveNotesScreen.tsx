@@ -15,6 +15,7 @@ import {
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
+import { ScreenHeader } from "../core/ui/ScreenHeader";
 import { showAlert } from "../platform/alert";
 import {
   deleteSession,
@@ -165,19 +166,11 @@ export function LiveNotesScreen({
 
   return (
     <View style={styles.screen} testID="live-notes-screen">
-      <View style={styles.header}>
-        <Pressable
-          testID="live-notes-back"
-          accessibilityRole="button"
-          hitSlop={8}
-          style={styles.side}
-          onPress={() => router.back()}
-        >
-          <Icon name="arrow-left" color={Colors.text} />
-        </Pressable>
-        <Text style={styles.title}>{t("liveNotesTitle")}</Text>
-        <View style={styles.side} />
-      </View>
+      <ScreenHeader
+        title={t("liveNotesTitle")}
+        onBack={() => router.back()}
+        backTestID="live-notes-back"
+      />
       <View style={styles.search}>
         <Icon name="search" size={18} color={Colors.textMuted} />
         <TextInput
@@ -237,20 +230,6 @@ export function LiveNotesScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.bg },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  side: { width: 32 },
-  title: {
-    flex: 1,
-    textAlign: "center",
-    color: Colors.text,
-    fontSize: 17,
-    fontWeight: "600",
-  },
   search: {
     flexDirection: "row",
     alignItems: "center",
