@@ -1,17 +1,10 @@
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { LANGUAGES } from "../core/languages";
 import { Colors } from "../core/ui/colors";
-import { Icon } from "../core/ui/Icon";
+import { PickerSheet } from "../core/ui/PickerSheet";
 import { showAlert } from "../platform/alert";
 import {
   TARGET_LANGS,
@@ -94,77 +87,56 @@ export function LanguageSelector({
         </Text>
       </Pressable>
 
-      <Modal
+      <PickerSheet
         visible={open !== null}
-        transparent
-        animationType="fade"
-        onRequestClose={close}
+        title={open === "to" ? t("selectTarget") : t("selectSource")}
+        onClose={close}
+        testID="lang-selector-picker"
+        closeTestID="lang-selector-close"
+        backdropTestID="lang-selector-backdrop"
       >
-        <Pressable
-          style={styles.backdrop}
-          onPress={close}
-          testID="lang-selector-backdrop"
-        >
-          {/* A press on the panel must not reach the backdrop. */}
-          <Pressable style={styles.panel} testID="lang-selector-picker">
-            <View style={styles.header}>
-              <Text style={styles.title}>
-                {open === "to" ? t("selectTarget") : t("selectSource")}
-              </Text>
+        {open === "from" &&
+          // Read at each opening: the server's list may have replaced it.
+          sourceOptions(LANGUAGES, toLang).map((entry) => (
+            <Pressable
+              key={entry.code}
+              style={styles.option}
+              onPress={() => {
+                onFromChange(entry.code);
+                close();
+              }}
+              testID={`lang-source-${entry.code}`}
+            >
+              <Text style={styles.flag}>{entry.flag}</Text>
+              <Text style={styles.optionLabel}>{entry.label}</Text>
+              {sourceBadges(entry).map((badge) => (
+                <Badge key={badge} color={BADGE_COLORS[badge]}>
+                  {t(badge)}
+                </Badge>
+              ))}
+            </Pressable>
+          ))}
+        {open === "to" &&
+          targetOptions(TARGET_LANGS, fromLang).map((row) => {
+            const info = langInfo(row.code);
+            const badge = targetBadge(row);
+            return (
               <Pressable
-                onPress={close}
-                hitSlop={10}
-                testID="lang-selector-close"
+                key={row.code}
+                style={styles.option}
+                onPress={() => {
+                  onToChange(toStoreCode(row.code));
+                  close();
+                }}
+                testID={`lang-target-${row.code}`}
               >
-                <Icon name="x" size={20} color={Colors.text} />
+                <Text style={styles.flag}>{info.flag}</Text>
+                <Text style={styles.optionLabel}>{info.label}</Text>
+                <Badge color={BADGE_COLORS[badge]}>{t(badge)}</Badge>
               </Pressable>
-            </View>
-            <ScrollView style={styles.list}>
-              {open === "from" &&
-                // Read at each opening: the server's list may have replaced it.
-                sourceOptions(LANGUAGES, toLang).map((entry) => (
-                  <Pressable
-                    key={entry.code}
-                    style={styles.option}
-                    onPress={() => {
-                      onFromChange(entry.code);
-                      close();
-                    }}
-                    testID={`lang-source-${entry.code}`}
-                  >
-                    <Text style={styles.flag}>{entry.flag}</Text>
-                    <Text style={styles.optionLabel}>{entry.label}</Text>
-                    {sourceBadges(entry).map((badge) => (
-                      <Badge key={badge} color={BADGE_COLORS[badge]}>
-                        {t(badge)}
-                      </Badge>
-                    ))}
-                  </Pressable>
-                ))}
-              {open === "to" &&
-                targetOptions(TARGET_LANGS, fromLang).map((row) => {
-                  const info = langInfo(row.code);
-                  const badge = targetBadge(row);
-                  return (
-                    <Pressable
-                      key={row.code}
-                      style={styles.option}
-                      onPress={() => {
-                        onToChange(toStoreCode(row.code));
-                        close();
-                      }}
-                      testID={`lang-target-${row.code}`}
-                    >
-                      <Text style={styles.flag}>{info.flag}</Text>
-                      <Text style={styles.optionLabel}>{info.label}</Text>
-                      <Badge color={BADGE_COLORS[badge]}>{t(badge)}</Badge>
-                    </Pressable>
-                  );
-                })}
-            </ScrollView>
-          </Pressable>
-        </Pressable>
-      </Modal>
+            );
+          })}
+      </PickerSheet>
     </View>
   );
 }
@@ -208,29 +180,11 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   swapText: { color: Colors.text, fontSize: 12, lineHeight: 13 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: Colors.overlay,
-    justifyContent: "center",
-    padding: 24,
-  },
-  panel: {
-    backgroundColor: Colors.card,
-    borderRadius: 14,
-    padding: 16,
-  },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    marginBottom: 8,
-  },
-  title: { color: Colors.text, fontSize: 17, fontWeight: "600" },
-  list: { maxHeight: 320 },
   option: {
     flexDirection: "row",
     alignItems: "center",
     gap: 8,
+    paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Colors.border,

@@ -14,6 +14,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { t } from "../../core/i18n";
 import { Colors } from "../../core/ui/colors";
 import { Icon } from "../../core/ui/Icon";
+import { PickerSheet } from "../../core/ui/PickerSheet";
 import { canBeSource, langInfo } from "../languageTables";
 import { detectImageFormat, toDataUri } from "./imageData";
 import { ImageLibraryModal } from "./ImageLibraryModal";
@@ -320,42 +321,25 @@ function LanguagePicker({
   // The source list as it is at this moment (the server's list may have replaced it).
   const options = side ? pickerOptions(current, other) : [];
   return (
-    <Modal
+    <PickerSheet
       visible={side !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
+      title={side === "to" ? t("selectTarget") : t("selectSource")}
+      onClose={onClose}
+      testID="lang-picker"
+      closeTestID="lang-picker-close"
     >
-      <Pressable style={styles.backdrop} onPress={onClose}>
-        <Pressable style={styles.pickerPanel} testID="lang-picker">
-          <View style={styles.header}>
-            <Text style={styles.pickerTitle}>
-              {side === "to" ? t("selectTarget") : t("selectSource")}
-            </Text>
-            <Pressable
-              onPress={onClose}
-              hitSlop={10}
-              testID="lang-picker-close"
-            >
-              <Icon name="x" size={20} color={Colors.text} />
-            </Pressable>
-          </View>
-          <ScrollView style={styles.pickerList}>
-            {options.map((o) => (
-              <Pressable
-                key={o.code}
-                style={styles.pickerRow}
-                onPress={() => onChoose(o.code)}
-                testID={`lang-option-${o.code}`}
-              >
-                <Text style={styles.flag}>{o.flag}</Text>
-                <Text style={styles.langLabel}>{o.label}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+      {options.map((o) => (
+        <Pressable
+          key={o.code}
+          style={styles.pickerRow}
+          onPress={() => onChoose(o.code)}
+          testID={`lang-option-${o.code}`}
+        >
+          <Text style={styles.flag}>{o.flag}</Text>
+          <Text style={styles.langLabel}>{o.label}</Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+      ))}
+    </PickerSheet>
   );
 }
 
@@ -460,15 +444,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  pickerPanel: {
-    width: "86%",
-    maxWidth: 380,
-    backgroundColor: Colors.card,
-    borderRadius: 14,
-    paddingBottom: 8,
-  },
-  pickerTitle: { color: Colors.text, fontSize: 16, fontWeight: "600" },
-  pickerList: { maxHeight: 300 },
   pickerRow: {
     flexDirection: "row",
     alignItems: "center",
