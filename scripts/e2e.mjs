@@ -2,11 +2,13 @@
 import {
   createReadStream,
   existsSync,
+  mkdirSync,
   readFileSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import {
   CHROMIUM_MISSING,
@@ -38,10 +40,15 @@ const apiUrl = `http://127.0.0.1:${apiPort}`;
 const distDir = join(root, distName);
 
 if (!reuse) {
+  // Metro keeps its transform cache under the temporary folder, and a transformed module holds the
+  // EXPO_PUBLIC_ values it was built with: each output folder gets its own, so runs side by side never mix.
+  const cacheTmp = join(tmpdir(), `veltrim-export-${distName}`);
+  mkdirSync(cacheTmp, { recursive: true });
   const code = run(
     join(root, "node_modules/.bin/expo"),
     ["export", "--platform", "web", "--output-dir", distName, "--clear"],
     {
+      TMPDIR: cacheTmp,
       // every address that leads to the stand-in, Google's authorization page included
       ...standInAddresses(apiUrl),
       EXPO_PUBLIC_API_KEY: apiKey,
