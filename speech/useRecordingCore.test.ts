@@ -231,7 +231,8 @@ describe("a plain take", () => {
     RECORDING_TIMING.secondMs = 100;
     const { core, seen } = makeCore();
     await core.startRecording();
-    await sleep(450);
+    // past the fixture's first 300 ms of silence, whatever the machine's pace
+    await audioFor(700);
     expect(core.getState().recordingDuration).toBeGreaterThanOrEqual(3);
     const audio = await core.stopRecording();
     expect(audio).not.toBeNull();
