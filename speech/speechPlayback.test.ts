@@ -41,6 +41,11 @@ const sound = (i: number): FakeSound => {
   return s;
 };
 const tick = () => new Promise((r) => setTimeout(r, 5));
+
+/** Waits, up to a second, for the asynchronous deletes to have emptied the cache. */
+async function cacheEmptied(): Promise<void> {
+  for (let i = 0; i < 200 && (await cacheFiles()).length > 0; i++) await tick();
+}
 const warnings = (text: string) =>
   getDiagEntries().filter((e) => e.tag === "CORE" && e.text.startsWith(text));
 
@@ -97,14 +102,14 @@ describe("playAudioBase64", () => {
     expect(await cacheFiles()).toHaveLength(1);
     s.finish();
     s.finish();
-    await tick();
+    await cacheEmptied();
     expect(await cacheFiles()).toEqual([]);
   });
 
   it("deletes the file of a sound that cannot load", async () => {
     const s = (await playAudioBase64(MP3)) as FakeSound;
     s.emit({ isLoaded: false, error: "Playback error (code 4)" });
-    await tick();
+    await cacheEmptied();
     expect(await cacheFiles()).toEqual([]);
   });
 
@@ -141,7 +146,7 @@ describe("the playback unit", () => {
     expect(unit.isPlayingTts).toBe(false);
     expect(sound(0).released).toBe(true);
     expect(changes).toEqual([true, false]);
-    await tick();
+    await cacheEmptied();
     expect(await cacheFiles()).toEqual([]);
   });
 
