@@ -447,7 +447,8 @@ test.describe("account deletion", () => {
       "Delete Account",
       'Delete account "Dora" and all chat history?',
     );
-    await pressAlert(page, "Delete Account");
+    // the refusal's dialog may stand in the confirmation's place before a check sees it gone
+    await pressAlert(page, "Delete Account", { followedByAnother: true });
     await expectAlert(page, "Failed to delete");
     await pressAlert(page, "OK");
     expect(await accountState(page)).toMatchObject({

@@ -149,11 +149,15 @@ export async function expectAlert(
     await expect(dialog.getByTestId("alert-message")).toHaveText(message);
 }
 
-/** Presses the dialog's button with this text. */
-export async function pressAlert(page: Page, text: string): Promise<void> {
+/** Presses the dialog's button with this text; unless another dialog is to follow at once, waits for it to go. */
+export async function pressAlert(
+  page: Page,
+  text: string,
+  { followedByAnother = false } = {},
+): Promise<void> {
   const dialog = page.getByTestId("alert-dialog");
   await dialog.getByRole("button", { name: text, exact: true }).click();
-  await expect(dialog).toBeHidden();
+  if (!followedByAnother) await expect(dialog).toBeHidden();
 }
 
 export async function openConnections(userId: string) {

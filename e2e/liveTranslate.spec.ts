@@ -30,6 +30,8 @@ interface LiveConnection {
     accepted: boolean;
   }[];
   frames: { type: string; at: number }[];
+  /** types of the frames the stand-in sent, in order */
+  sent: string[];
   audio: {
     bytes: number;
     bytesPerSecond: number;
@@ -220,7 +222,10 @@ test.describe("with the microphone granted", () => {
     const me = await seedUser("Eli");
     await openLive(page, me);
     await page.getByTestId("live-start").click();
-    await expect.poll(async () => (await latest(me))?.starts.length).toBe(1);
+    // the start's own session.updated first, so it cannot hide the error pushed next
+    await expect
+      .poll(async () => (await latest(me))?.sent.includes("session.updated"))
+      .toBe(true);
     await control("live.push", {
       userId: me.id,
       frames: [{ type: "live_error", error: "quota exceeded" }],
