@@ -1,12 +1,10 @@
 // The avatar style picker: a sheet from the bottom with a preview per style. Dragged sideways beyond
 // 80 points it slides away and closes; otherwise it springs back.
-import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   Animated,
   Image,
   Modal,
-  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,6 +13,7 @@ import {
 } from "react-native";
 
 import { Colors } from "../core/ui/colors";
+import { useSwipeAway } from "../core/ui/useSwipeAway";
 import { getAvatarStylePreview } from "../conversations/avatars";
 import {
   SHEET_SLIDE_MS,
@@ -32,6 +31,12 @@ export interface AvatarSheetProps {
   onClose: () => void;
 }
 
+function slideTarget(dx: number): number {
+  const release = sheetRelease(dx);
+  if (release === "spring-back") return 0;
+  return release === "slide-right" ? SHEET_SLIDE_PX : -SHEET_SLIDE_PX;
+}
+
 export function AvatarSheet({
   visible,
   styleIds,
@@ -41,41 +46,13 @@ export function AvatarSheet({
   onClose,
 }: AvatarSheetProps) {
   const { t } = useTranslation();
-  const [offset] = useState(() => new Animated.Value(0));
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponderCapture: (_e, g) =>
-          sheetTakesMove(g.dx, g.dy),
-        onPanResponderMove: (_e, g) => offset.setValue(g.dx),
-        onPanResponderRelease: (_e, g) => {
-          const release = sheetRelease(g.dx);
-          if (release === "spring-back") {
-            Animated.spring(offset, {
-              toValue: 0,
-              useNativeDriver: false,
-            }).start();
-            return;
-          }
-          Animated.timing(offset, {
-            toValue:
-              release === "slide-right" ? SHEET_SLIDE_PX : -SHEET_SLIDE_PX,
-            duration: SHEET_SLIDE_MS,
-            useNativeDriver: false,
-          }).start(() => {
-            offset.setValue(0);
-            onClose();
-          });
-        },
-        onPanResponderTerminate: () =>
-          Animated.spring(offset, {
-            toValue: 0,
-            useNativeDriver: false,
-          }).start(),
-      }),
-    [offset, onClose],
-  );
+  const { offset, panHandlers } = useSwipeAway({
+    onClose,
+    takesMove: sheetTakesMove,
+    targetOf: slideTarget,
+    slideMs: SHEET_SLIDE_MS,
+    claimsTouches: true,
+  });
 
   return (
     <Modal
@@ -93,7 +70,7 @@ export function AvatarSheet({
         <Animated.View
           testID="avatar-sheet"
           style={[styles.sheet, { transform: [{ translateX: offset }] }]}
-          {...pan.panHandlers}
+          {...panHandlers}
         >
           <View style={styles.handle} />
           <Text style={styles.title}>{t("chooseAvatar")}</Text>

@@ -1,11 +1,9 @@
-import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
   Animated,
   Image,
   Modal,
-  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,14 +17,15 @@ import { useStore } from "zustand";
 import type { GroupRoom } from "../core/types";
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
+import { useSwipeAway } from "../core/ui/useSwipeAway";
 import { showAlert } from "../platform/alert";
 import { clipboard } from "../platform/clipboard";
 import { langInfo } from "../speech/languageTables";
 import { getAvatarUrl } from "./avatars";
 import {
   SWIPE_OUT_MS,
-  SWIPE_TAKE_OVER_PX,
   swipeTarget,
+  takesSwipe,
   type GroupMembersController,
 } from "./groupMembers";
 import { debug } from "../core/debug";
@@ -45,44 +44,16 @@ export function MembersSheet(p: MembersSheetProps) {
   const { t } = useTranslation();
   const { height } = useWindowDimensions();
   const s = useStore(p.controller.state);
-  const [offset] = useState(() => new Animated.Value(0));
   const { onClose } = p;
   const isCreator =
     p.userId !== null && String(p.userId) === String(p.room.creator_id);
 
-  // Animated runs on the script thread everywhere: the web has no native driver.
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dx) > SWIPE_TAKE_OVER_PX,
-        onPanResponderMove: (_e, g) => offset.setValue(g.dx),
-        onPanResponderRelease: (_e, g) => {
-          const target = swipeTarget(g.dx);
-          if (target === 0) {
-            Animated.spring(offset, {
-              toValue: 0,
-              useNativeDriver: false,
-            }).start();
-            return;
-          }
-          Animated.timing(offset, {
-            toValue: target,
-            duration: SWIPE_OUT_MS,
-            useNativeDriver: false,
-          }).start(() => {
-            offset.setValue(0);
-            onClose();
-          });
-        },
-        onPanResponderTerminate: () =>
-          Animated.spring(offset, {
-            toValue: 0,
-            useNativeDriver: false,
-          }).start(),
-      }),
-    [offset, onClose],
-  );
+  const { offset, panHandlers } = useSwipeAway({
+    onClose,
+    takesMove: takesSwipe,
+    targetOf: swipeTarget,
+    slideMs: SWIPE_OUT_MS,
+  });
 
   const copyCode = () => {
     clipboard.setText(String(p.room.code ?? "")).catch((e: unknown) => {
@@ -106,7 +77,7 @@ export function MembersSheet(p: MembersSheetProps) {
           testID="members-sheet-dim"
         />
         <Animated.View
-          {...pan.panHandlers}
+          {...panHandlers}
           style={[
             styles.sheet,
             { maxHeight: height * 0.7, transform: [{ translateX: offset }] },

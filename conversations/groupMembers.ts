@@ -249,6 +249,11 @@ export const SWIPE_CLOSE_PX = 80;
 export const SWIPE_OUT_PX = 300;
 export const SWIPE_OUT_MS = 200;
 
+/** Whether a move makes the sheet follow the finger. */
+export function takesSwipe(dx: number): boolean {
+  return Math.abs(dx) > SWIPE_TAKE_OVER_PX;
+}
+
 /** Where a released sideways swipe sends the sheet: out to one side, or back to 0. */
 export function swipeTarget(dx: number): number {
   if (dx > SWIPE_CLOSE_PX) return SWIPE_OUT_PX;
