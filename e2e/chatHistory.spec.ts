@@ -54,21 +54,26 @@ async function wheelToTop(page: Page): Promise<void> {
   await page.mouse.wheel(0, -20_000);
 }
 
-test("a room of 10,000 stored messages opens on its newest page, pages by the wheel and returns to the latest", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
+/** Vera's room with Piet holding COUNT stored messages, opened on its newest page. */
+async function openLongRoom(page: Page) {
   const vera = await seedUser("Vera", "fr");
   const peer = await seedUser("Piet", "en");
   const roomId = await contactsOf(vera, peer);
   await seedDatabase(page, buildLongRoom(vera, { [roomId]: COUNT }));
-
   await signInBeforeLoad(page, vera);
   await openRoute(page, "/");
   await waitForSplash(page);
   await loadLists(page, vera);
   await pushRoute(page, `/duo-chat?roomId=${roomId}`);
   await expect(page.getByTestId(`msg-${COUNT}`)).toBeVisible();
+  return { vera, peer, roomId };
+}
+
+test("a room of 10,000 stored messages opens on its newest page, pages by the wheel and returns to the latest", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { vera, peer, roomId } = await openLongRoom(page);
   const first = await windowOf(page, roomId);
   expect(first.ids).toHaveLength(20);
   expect(first.ids.at(-1)).toBe(String(COUNT));
@@ -112,16 +117,7 @@ test("after a wheel page the previous oldest stays at the top; gestures 600 ms a
   page,
 }) => {
   test.setTimeout(120_000);
-  const vera = await seedUser("Vera", "fr");
-  const peer = await seedUser("Piet", "en");
-  const roomId = await contactsOf(vera, peer);
-  await seedDatabase(page, buildLongRoom(vera, { [roomId]: COUNT }));
-  await signInBeforeLoad(page, vera);
-  await openRoute(page, "/");
-  await waitForSplash(page);
-  await loadLists(page, vera);
-  await pushRoute(page, `/duo-chat?roomId=${roomId}`);
-  await expect(page.getByTestId(`msg-${COUNT}`)).toBeVisible();
+  const { roomId } = await openLongRoom(page);
   await page.waitForTimeout(1600);
   await wheelToTop(page);
   await expect

@@ -1,11 +1,14 @@
 import { readFileSync } from "node:fs";
 
+import type { Page } from "@playwright/test";
+
 import { expect, test } from "./fixtures";
 import {
   imageFrames,
   imagesHook,
   noiseJpeg,
   openDialog,
+  openDialogInRoom,
   openImagesPage,
   paddedToLength,
   pickThrough,
@@ -30,9 +33,7 @@ test.describe("picking and sending", () => {
     test(`a translated picture of ${length} characters goes into the room ${recompressed ? "re-compressed" : "unchanged"}, with its thumbnail`, async ({
       page,
     }) => {
-      const { me, roomId } = await seedRoom();
-      await openImagesPage(page, me, roomId);
-      await openDialog(page);
+      const { me, roomId } = await openDialogInRoom(page);
       await expect(page.getByTestId("img-placeholder")).toBeVisible();
 
       const photo = await noiseJpeg(page, 640, 480);
@@ -84,9 +85,7 @@ test.describe("picking and sending", () => {
   test("a 6000×4000 photo is brought under the upload limit before it is translated", async ({
     page,
   }) => {
-    const { me, roomId } = await seedRoom();
-    await openImagesPage(page, me, roomId);
-    await openDialog(page);
+    const { me } = await openDialogInRoom(page);
     const photo = await noiseJpeg(page, 6000, 4000, {
       quality: 0.8,
       amplitude: 96,
@@ -160,9 +159,7 @@ test.describe("picking and sending", () => {
   test("an answer without a picture leaves only the close button", async ({
     page,
   }) => {
-    const { me, roomId } = await seedRoom();
-    await openImagesPage(page, me, roomId);
-    await openDialog(page);
+    await openDialogInRoom(page);
     await pickThrough(page, "img-camera", await noiseJpeg(page, 120, 90));
     await scriptTranslation(translated());
     await page.getByTestId("img-translate").click();
@@ -174,17 +171,21 @@ test.describe("picking and sending", () => {
   });
 });
 
+/** A small photo picked and translated in a fresh room's dialog; the translation request the stand-in got. */
+async function translatedPhoto(page: Page) {
+  const { me } = await openDialogInRoom(page);
+  await pickThrough(page, "img-camera", await noiseJpeg(page, 200, 150));
+  await page.getByTestId("img-translate").click();
+  await expect(page.getByTestId("img-result")).toBeVisible();
+  const [request] = await translationRequests(me);
+  return request;
+}
+
 test.describe("the result's buttons", () => {
   test("save downloads veltrim_img_<ms>.jpg holding the picture", async ({
     page,
   }) => {
-    const { me, roomId } = await seedRoom();
-    await openImagesPage(page, me, roomId);
-    await openDialog(page);
-    await pickThrough(page, "img-camera", await noiseJpeg(page, 200, 150));
-    await page.getByTestId("img-translate").click();
-    await expect(page.getByTestId("img-result")).toBeVisible();
-    const [request] = await translationRequests(me);
+    const request = await translatedPhoto(page);
 
     const [download] = await Promise.all([
       page.waitForEvent("download"),
@@ -199,13 +200,7 @@ test.describe("the result's buttons", () => {
   test("share says it is not available without Web Share, and hands the JPEG over where there is", async ({
     page,
   }) => {
-    const { me, roomId } = await seedRoom();
-    await openImagesPage(page, me, roomId);
-    await openDialog(page);
-    await pickThrough(page, "img-camera", await noiseJpeg(page, 200, 150));
-    await page.getByTestId("img-translate").click();
-    await expect(page.getByTestId("img-result")).toBeVisible();
-    const [request] = await translationRequests(me);
+    const request = await translatedPhoto(page);
 
     expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
     await page.getByTestId("img-share").click();
@@ -259,9 +254,7 @@ test.describe("the result's buttons", () => {
 test("the album shows its permission view, and its system picker opens the chooser", async ({
   page,
 }) => {
-  const { me, roomId } = await seedRoom();
-  await openImagesPage(page, me, roomId);
-  await openDialog(page);
+  await openDialogInRoom(page);
   await page.getByTestId("img-album").click();
   await expect(page.getByTestId("image-library-permission")).toBeVisible();
   await expect(page.getByTestId("image-library-permission")).toContainText(

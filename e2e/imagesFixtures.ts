@@ -1,7 +1,7 @@
 import type { FileChooser, Page } from "@playwright/test";
 
-import { control, expect, openRoute, waitForSplash } from "./fixtures";
-import { signInBeforeLoad, type SeededUser } from "./voiceFixtures";
+import { control, expect } from "./fixtures";
+import { openSignedIn, seedRoom, type SeededUser } from "./voiceFixtures";
 
 // The picture test page (speech/imageE2e.tsx), pictures drawn in the page's own canvas, and the stand-in's
 // image translation scripted per test.
@@ -33,21 +33,7 @@ export async function openImagesPage(
   me: SeededUser,
   roomId: string,
 ): Promise<void> {
-  await signInBeforeLoad(page, me);
-  await openRoute(page, "/");
-  await waitForSplash(page);
-  await expect
-    .poll(
-      async () =>
-        (
-          await control<{ subscribed: boolean; open: boolean }[]>(
-            "chat.connections",
-            { userId: me.id },
-          )
-        ).some((c) => c.open && c.subscribed),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await openSignedIn(page, me);
   await page.evaluate((room) => {
     const probe = (window as ImagesWindow).__veltrimE2E!;
     probe.hooks.images!.setRoom!(room);
@@ -59,6 +45,16 @@ export async function openImagesPage(
 export async function openDialog(page: Page): Promise<void> {
   await page.getByTestId("images-e2e-open").click();
   await expect(page.getByTestId("image-translate")).toBeVisible();
+}
+
+/** A fresh room, the picture page sending into it, and the dialog open. */
+export async function openDialogInRoom(
+  page: Page,
+): Promise<{ me: SeededUser; roomId: string }> {
+  const { me, roomId } = await seedRoom();
+  await openImagesPage(page, me, roomId);
+  await openDialog(page);
+  return { me, roomId };
 }
 
 /**
