@@ -235,6 +235,14 @@ test.describe("the result's buttons", () => {
     });
     await page.getByTestId("img-share").click();
     await expect(page.getByTestId("img-error")).toHaveCount(0);
+    // the share is handed over once its file is written, after the error has cleared
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __shares: unknown[] }).__shares.length,
+        ),
+      )
+      .toBeGreaterThan(0);
     const shares = await page.evaluate(() =>
       Promise.all(
         (
