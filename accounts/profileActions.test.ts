@@ -4,7 +4,7 @@ import { getApiToken } from "../core/net/settings";
 import type { UserAccount } from "../core/types";
 import { TOKEN_KEY, useUserStore } from "../core/userStore";
 import { secureStoreEntries } from "../platform/secureStore/node";
-import { setUpAccountsStandIn } from "./accountsTestkit";
+import { setUpAccountsStandIn } from "../testing/accountsTestkit";
 import { changeAccountPassword, saveProfile } from "./profileActions";
 
 const standIn = setUpAccountsStandIn();

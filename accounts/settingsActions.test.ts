@@ -14,7 +14,7 @@ import {
   setShareAvailable,
   sharedFiles,
 } from "../platform/share/node";
-import { setUpAccountsStandIn } from "./accountsTestkit";
+import { setUpAccountsStandIn } from "../testing/accountsTestkit";
 import {
   deleteAccountAndMoveOn,
   exportDiagLog,

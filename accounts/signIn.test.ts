@@ -2,7 +2,7 @@
 import { loginGoogle } from "../core/net/api";
 import type { UserAccount } from "../core/types";
 import { useUserStore } from "../core/userStore";
-import { setUpAccountsStandIn } from "./accountsTestkit";
+import { setUpAccountsStandIn } from "../testing/accountsTestkit";
 import {
   createSignInGate,
   finishSignIn,

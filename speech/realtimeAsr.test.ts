@@ -22,7 +22,10 @@ import {
   type RealtimeAsrSession,
   type StopTiming,
 } from "./realtimeAsr";
-import { startSpeechWorld, type SpeechWorld } from "./speechApi.testkit";
+import {
+  startSpeechWorld,
+  type SpeechWorld,
+} from "../testing/speechApiTestkit";
 
 const TAKE = readFileSync(
   join(__dirname, "../testing/fixtures/two-bursts.wav"),

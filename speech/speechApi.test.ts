@@ -10,7 +10,10 @@ import {
   toBaiduLang,
   tts,
 } from "./speechApi";
-import { startSpeechWorld, type SpeechWorld } from "./speechApi.testkit";
+import {
+  startSpeechWorld,
+  type SpeechWorld,
+} from "../testing/speechApiTestkit";
 
 const TAKE = readFileSync(join(__dirname, "../testing/fixtures/two-bursts.wav"))
   .subarray(44)

@@ -23,7 +23,10 @@ import {
 import { fileStore, resetFileStoreForTest } from "../platform/fileStore/node";
 import { closeTestDb, openTestDb } from "../testing/testDb";
 import { playAudioBase64 } from "./playAudio";
-import { startSpeechWorld, type SpeechWorld } from "./speechApi.testkit";
+import {
+  startSpeechWorld,
+  type SpeechWorld,
+} from "../testing/speechApiTestkit";
 import { createSpeechPlayback, type SpeechPlayback } from "./speechPlayback";
 
 const MP3 = Buffer.from("ID3 not really an mp3").toString("base64");

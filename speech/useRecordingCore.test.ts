@@ -12,7 +12,7 @@ import {
 } from "../platform/micPermission/node";
 import { sleep, waitUntil } from "../testing/chatTestkit";
 import { base64ToBytes } from "./audioData";
-import { setUpRecorderWorld } from "./recorderTestkit";
+import { setUpRecorderWorld } from "../testing/recorderTestkit";
 import {
   RECORDING_TIMING,
   RecordingCore,

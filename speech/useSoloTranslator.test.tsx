@@ -11,7 +11,7 @@ import {
 } from "../platform/audioPlayer/node";
 import { resetFileStoreForTest } from "../platform/fileStore/node";
 import { sleep } from "../testing/chatTestkit";
-import { setUpRecorderWorld } from "./recorderTestkit";
+import { setUpRecorderWorld } from "../testing/recorderTestkit";
 import { useSoloTranslator, type SoloTranslator } from "./useSoloTranslator";
 
 let unmount: () => void = () => {};

@@ -4,7 +4,7 @@
 import { requireOptionalNativeModule } from "expo";
 import { AudioModule } from "expo-audio";
 
-import { base64ToBytes } from "../../speech/audioData";
+import { base64ToBytes } from "./base64";
 import type { CaptureEngine, EngineFactory } from "./recorderCore";
 import { Resampler, floatToPcm16, pcm16ToMonoFloat } from "./resample";
 import { PCM_SAMPLE_RATE, RECORDER_NOT_AVAILABLE } from "./types";

@@ -1,12 +1,20 @@
 // The file-fed recorder and the rules every variant shares: kept take, chunk events, owners, failed starts.
-import { base64ToBytes, calcRms } from "../../speech/audioData";
+import { base64ToBytes } from "./base64";
 import {
   configureRecorderForTest,
   openedCapturesForTest,
   pcmRecorder,
   resetRecorderForTest,
 } from "./node";
+import { pcm16ToMonoFloat } from "./resample";
 import { newRecorderOwner, type AudioChunkEvent } from "./types";
+
+function rms(chunkB64: string): number {
+  const samples = pcm16ToMonoFloat(base64ToBytes(chunkB64));
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / samples.length);
+}
 
 const core = newRecorderOwner("core");
 const live = newRecorderOwner("live");
@@ -58,9 +66,9 @@ describe("a take", () => {
     jest.advanceTimersByTime(600);
     await pcmRecorder.stop(core);
     remove();
-    const levels = chunks.map((c) => calcRms(c.audioB64));
+    const levels = chunks.map((c) => rms(c.audioB64));
     expect(levels.slice(0, 3)).toEqual([0, 0, 0]);
-    expect(levels[4]).toBe(1); // RMS 0.354, metered times four
+    expect(levels[4]).toBeCloseTo(0.354, 2);
   });
 
   it("with maxKeepMs 0 keeps nothing but still sends every chunk", async () => {

@@ -1,7 +1,7 @@
 // What every variant shares: the owner rule, one operation at a time, the kept take and the chunk events.
 // A variant only supplies a capture engine that hands over 16 kHz mono 16-bit PCM.
 import { audioPlayer } from "../../platform/audioPlayer";
-import { bytesToBase64 } from "../../speech/audioData";
+import { bytesToBase64 } from "./base64";
 import {
   DEFAULT_MAX_KEEP_MS,
   PCM_BYTES_PER_SECOND,

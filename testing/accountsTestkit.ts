@@ -9,7 +9,7 @@ import { useUserStore } from "../core/userStore";
 import { recordedAlerts } from "../platform/alert/node";
 import { resetKv } from "../platform/kv/node";
 import { resetSecureStore } from "../platform/secureStore/node";
-import { closeTestDb, openTestDb } from "../testing/testDb";
+import { closeTestDb, openTestDb } from "./testDb";
 
 export interface AccountsStandIn {
   /** The running stand-in; read it inside hooks and tests, not at the top of the file. */

@@ -3,8 +3,8 @@
 import { startAppServer, type AppServer } from "../devserver/app";
 import { REQUEST_TIMING } from "../core/net/request";
 import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
-import { ASR_GATEWAY, ASR_TIMING } from "./realtimeAsr";
-import { SPEECH_TIMEOUTS } from "./speechApi";
+import { ASR_GATEWAY, ASR_TIMING } from "../speech/realtimeAsr";
+import { SPEECH_TIMEOUTS } from "../speech/speechApi";
 
 export interface SpeechWorld {
   server: AppServer;

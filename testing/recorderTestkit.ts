@@ -10,9 +10,9 @@ import {
   resetRecorderForTest,
 } from "../modules/pcm-recorder/node";
 import { resetMicPermissionForTest } from "../platform/micPermission/node";
-import { base64ToBytes } from "./audioData";
-import { ASR_GATEWAY } from "./realtimeAsr";
-import { RECORDING_TIMING } from "./useRecordingCore";
+import { base64ToBytes } from "../speech/audioData";
+import { ASR_GATEWAY } from "../speech/realtimeAsr";
+import { RECORDING_TIMING } from "../speech/useRecordingCore";
 
 export interface RecorderWorld {
   /** The running stand-in; read it inside hooks and tests, not at the top of the file. */
