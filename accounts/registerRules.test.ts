@@ -81,6 +81,10 @@ describe("the e-mail form", () => {
     ["a@b.c.d", true],
     ["a@b", false],
     ["a@b.", false],
+    // an empty last label: a trailing dot was taken into the last part
+    ["a@b.c.", false],
+    ["user@mail.example.", false],
+    ["a@b..", false],
     ["@b.c", false],
     ["a@.c", false],
     ["a b@c.d", false],

@@ -12,7 +12,8 @@ export const EMAIL_CODE_COOLDOWN_S = 60;
 // Any count of 7 to 15 digits, though the field's hint speaks of 11.
 const PHONE_RE = /^[0-9]{7,15}$/;
 // A first part, "@", a middle part that may hold dots, the last dot, a last part; no blanks, one "@".
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The last part holds no dot, so an address ending in a dot (an empty last label) fails.
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export interface RegisterForm {
   termsAccepted: boolean;
