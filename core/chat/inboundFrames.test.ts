@@ -376,3 +376,123 @@ describe("inbound parsing", () => {
     ).toBe(long);
   });
 });
+
+describe("frames that once came out wrong", () => {
+  // Each row: the frame, what is read from it, and the wrong reading it once gave.
+  const outcome = (raw: Record<string, unknown>): unknown => {
+    const result = parseInbound(JSON.stringify(raw));
+    if (result.kind !== "frame")
+      return `${result.kind}: ${"reason" in result ? result.reason : ""}`;
+    const { frame } = result;
+    if (frame.type === "translation") return translationMessage(frame, "u1");
+    if (frame.type === "image") return imageMessage(frame, "u1");
+    return frame;
+  };
+  const pick =
+    (key: string) =>
+    (value: unknown): unknown =>
+      typeof value === "object" && value !== null
+        ? (value as Record<string, unknown>)[key]
+        : value;
+
+  it.each<
+    [string, Record<string, unknown>, (v: unknown) => unknown, unknown, unknown]
+  >([
+    [
+      "a message whose room is a number is refused, not filed in the open room",
+      { ...base, type: "translation", roomId: 42 },
+      (v) => v,
+      "malformed: translation.roomId",
+      expect.objectContaining({ id: "42" }),
+    ],
+    [
+      "an image whose room is an object is refused",
+      {
+        type: "image",
+        id: 5,
+        senderId: "u2",
+        image: "I",
+        roomId: { id: "r1" },
+      },
+      (v) => v,
+      "malformed: image.roomId",
+      expect.objectContaining({ id: "5" }),
+    ],
+    [
+      "a message whose room id is over the limit is refused",
+      { ...base, type: "translation", roomId: "r".repeat(5000) },
+      (v) => v,
+      "malformed: translation.roomId",
+      expect.objectContaining({ id: "42" }),
+    ],
+    [
+      "presence naming a room by number reaches no room",
+      { type: "peer_online", userId: "u2", roomId: 7 },
+      (v) => v,
+      "malformed: peer_online.roomId",
+      { type: "peer_online", userId: "u2" },
+    ],
+    [
+      "a member leaving a room named by number reaches no room",
+      { type: "member_left", userId: "u2", roomId: 7 },
+      (v) => v,
+      "malformed: member_left.roomId",
+      { type: "member_left", userId: "u2" },
+    ],
+    [
+      "a message without a room still belongs to the open room",
+      { ...base, type: "translation", roomId: undefined },
+      pick("id"),
+      "42",
+      "malformed: translation.roomId",
+    ],
+    [
+      "a pinyin item without its reading keeps its character",
+      {
+        ...base,
+        type: "translation",
+        pinyin: [
+          { char: "你", pinyin: "nǐ" },
+          { char: "好" },
+          { char: "吗", pinyin: null },
+        ],
+      },
+      pick("pinyin"),
+      [
+        { char: "你", pinyin: "nǐ" },
+        { char: "好", pinyin: "" },
+        { char: "吗", pinyin: "" },
+      ],
+      [{ char: "你", pinyin: "nǐ" }],
+    ],
+    [
+      "a reading of the wrong type keeps its character too",
+      {
+        ...base,
+        type: "translation",
+        translatedPinyin: [{ char: "好", pinyin: 3 }],
+      },
+      pick("translatedPinyin"),
+      [{ char: "好", pinyin: "" }],
+      [],
+    ],
+    [
+      "an empty thumbnail counts as none",
+      {
+        type: "image",
+        id: 5,
+        senderId: "u2",
+        image: "IMG",
+        thumb: "",
+        timestamp: 1,
+      },
+      (v) => "thumb" in (v as object),
+      false,
+      true,
+    ],
+  ])("%s", (_name, raw, read, expected, wrongToday) => {
+    const got = read(outcome(raw));
+    expect(got).toEqual(expected);
+    expect(got).not.toEqual(wrongToday);
+  });
+});

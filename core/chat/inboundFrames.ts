@@ -256,6 +256,19 @@ class Fields {
     return this.string(name, WIRE_LIMITS.maxMediaChars);
   }
 
+  /**
+   * The room a frame is routed by. Room ids are texts; one of another type (a number, an object) or over
+   * the limit names a room that cannot be known, and such a frame must not fall to the open room as a
+   * frame without a room does: it is refused whole.
+   */
+  room(name: string): string | undefined {
+    const value = this.given(name);
+    if (value === undefined) return undefined;
+    if (typeof value === "string" && value.length <= WIRE_LIMITS.maxShortChars)
+      return value;
+    throw new Malformed(`${this.type}.${name}`);
+  }
+
   /** A short text that only counts when not empty (ids the client looks up). */
   nonEmpty(name: string): string | undefined {
     const value = this.short(name);
@@ -319,14 +332,25 @@ class Fields {
     return id === "" || id === "0" ? undefined : id;
   }
 
-  /** A pinyin list: absent, null and "" give none; malformed items are dropped, the rest kept. */
+  /**
+   * A pinyin list: absent, null and "" give none. An item without a usable reading keeps its character
+   * with an empty reading (the annotated text is drawn from the items, so a dropped one loses a
+   * character); an item without a usable character is dropped.
+   */
   pinyin(name: string): PinyinItem[] | undefined {
     const value = this.given(name);
     if (value === undefined || value === "") return undefined;
     if (!Array.isArray(value)) return this.note(name);
     const items: unknown[] = value;
-    const kept = items.filter(isPinyinItem);
-    if (kept.length !== items.length) this.note(`${name}[]`);
+    const kept: PinyinItem[] = [];
+    let odd = false;
+    for (const item of items) {
+      const read = pinyinItem(item);
+      if (read === null || read.pinyin === undefined) odd = true;
+      if (read !== null)
+        kept.push({ char: read.char, pinyin: read.pinyin ?? "" });
+    }
+    if (odd) this.note(`${name}[]`);
     return kept;
   }
 
@@ -365,15 +389,15 @@ class Fields {
   }
 }
 
-function isPinyinItem(item: unknown): item is PinyinItem {
-  if (typeof item !== "object" || item === null) return false;
+const isShortText = (value: unknown): value is string =>
+  typeof value === "string" && value.length <= WIRE_LIMITS.maxShortChars;
+
+/** An item's character and, when it is a usable text, its reading; null without a usable character. */
+function pinyinItem(item: unknown): { char: string; pinyin?: string } | null {
+  if (typeof item !== "object" || item === null) return null;
   const { char, pinyin } = item as Raw;
-  return (
-    typeof char === "string" &&
-    typeof pinyin === "string" &&
-    char.length <= WIRE_LIMITS.maxShortChars &&
-    pinyin.length <= WIRE_LIMITS.maxShortChars
-  );
+  if (!isShortText(char)) return null;
+  return isShortText(pinyin) ? { char, pinyin } : { char };
 }
 
 /** Leaves out the optional members that came out absent, so a frame holds only what it carries. */
@@ -398,7 +422,7 @@ function readFrame(type: InboundType, f: Fields): InboundFrame {
         userId: f.short("userId"),
         name: f.short("name"),
         fromLang: f.short("fromLang"),
-        roomId: f.short("roomId"),
+        roomId: f.room("roomId"),
       };
     case "peer_offline":
       return { type };
@@ -409,7 +433,7 @@ function readFrame(type: InboundType, f: Fields): InboundFrame {
         type,
         userId: f.short("userId"),
         name: f.short("name"),
-        roomId: f.short("roomId"),
+        roomId: f.room("roomId"),
       };
     case "contact_removed":
       return {
@@ -435,7 +459,7 @@ function readFrame(type: InboundType, f: Fields): InboundFrame {
         isOriginalAudio: f.bool("isOriginalAudio"),
         timestamp: f.required("timestamp", f.time("timestamp")),
         expired: f.bool("expired"),
-        roomId: f.short("roomId"),
+        roomId: f.room("roomId"),
         clientMsgId: f.nonEmpty("clientMsgId"),
       };
     case "image": {
@@ -445,10 +469,11 @@ function readFrame(type: InboundType, f: Fields): InboundFrame {
         senderId: f.required("senderId", f.nonEmpty("senderId")),
         senderName: f.short("senderName"),
         image: f.media("image"),
-        thumb: f.media("thumb"),
+        // An empty thumbnail is none: the full picture stands in for it.
+        thumb: f.media("thumb") || undefined,
         timestamp: f.time("timestamp"),
         expired: f.bool("expired"),
-        roomId: f.short("roomId"),
+        roomId: f.room("roomId"),
       };
       // Without an id or a time there is nothing to name the message by.
       if (frame.id === undefined) f.required("timestamp", frame.timestamp);
@@ -607,7 +632,7 @@ export function imageMessage(
     isMine: frame.senderId === myUserId,
   };
   if (frame.image !== undefined) msg.image = frame.image;
-  if (frame.thumb !== undefined) msg.thumb = frame.thumb;
+  if (frame.thumb) msg.thumb = frame.thumb;
   if (frame.expired === true) msg.expired = true;
   return msg;
 }

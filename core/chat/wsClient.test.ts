@@ -814,6 +814,39 @@ describe("inbound dispatch", () => {
     expect(handled.at(-1)).toBe(`4@${groupA}`);
   });
 
+  it.each<[string, unknown]>([
+    ["a number", 42],
+    ["an object", { id: "r" }],
+  ])(
+    "files a message whose room is %s in no room, the open one included",
+    async (_name, roomId) => {
+      await inThreeRooms();
+      const handled: string[] = [];
+      wsClient.setGlobalTranslationHandler((m, room) => {
+        handled.push(`${m.id}@${room}`);
+        return true;
+      });
+      await deliver(
+        { ...message(1), roomId },
+        {
+          type: "image",
+          id: 2,
+          senderId: world.bob.user.id,
+          image: "I",
+          roomId,
+        },
+        { type: "peer_online", userId: world.bob.user.id, roomId },
+        message(3, groupA),
+      );
+      expect(handled).toEqual([`3@${groupA}`]);
+      expect(rooms[groupB]!.messages).toEqual([]);
+      expect(rooms[groupB]!.statuses).toEqual([]);
+      expect(
+        warnings("WS").filter((text) => text.includes("畸形帧已丢弃")),
+      ).toHaveLength(3);
+    },
+  );
+
   it("gives a joined room isNew false when the handler answers nothing, and true without a handler", async () => {
     await inThreeRooms();
     wsClient.setGlobalTranslationHandler(() => undefined);
