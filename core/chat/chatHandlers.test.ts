@@ -1,4 +1,5 @@
 import {
+  clientBarrier,
   connectApp,
   disconnectApp,
   RawPeer,
@@ -250,6 +251,87 @@ describe("global handlers on a real socket", () => {
 
   const windowOf = (roomId: string) =>
     useAppStore.getState().recentMessages[roomId] ?? [];
+
+  describe("one's own message after the server's answers, as a reload reads it", () => {
+    // The stand-in answers a send with its acknowledgement and its echo (translated, with the
+    // recognised text and the voice as speech), in either order.
+    it.each([
+      { order: "acknowledged, then echoed", echoFirst: false, kind: "text" },
+      { order: "acknowledged, then echoed", echoFirst: false, kind: "voice" },
+      { order: "echoed, then acknowledged", echoFirst: true, kind: "text" },
+      { order: "echoed, then acknowledged", echoFirst: true, kind: "voice" },
+    ])(
+      "$kind, $order: the stored row holds what the echo carried",
+      async ({ echoFirst, kind }) => {
+        world.chat.setSendPolicy({ echoFirst });
+        wsClient.join(
+          world.roomId,
+          () => {},
+          () => {},
+        );
+        const voice = Buffer.from("VOICE:good morning").toString("base64");
+        const sent =
+          kind === "voice"
+            ? await wsClient.speak(voice, {})
+            : await wsClient.speakText("good morning", 0, 0, {});
+        expect(sent).toBe(true);
+        await waitUntil(
+          () =>
+            getAllMessages(world.roomId).some(
+              (m) => m.sendState === undefined && m.translated !== "",
+            ),
+          "the settled row with its translation",
+        );
+        await clientBarrier(world);
+
+        const rows = getAllMessages(world.roomId);
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({
+          isMine: true,
+          original: "good morning",
+          translated: expect.stringContaining("good morning"),
+        });
+        expect(rows[0]!.id).toMatch(/^\d+$/);
+        const speech = messageStore.getMessageTts(rows[0]!.id);
+        if (kind === "voice")
+          expect(speech).toEqual({ tts: voice, ttsFormat: "pcm" });
+        else expect(speech).toBeNull();
+      },
+    );
+
+    it("never overwrites a filled field, nor fills another sender's or account's row", () => {
+      const mine = {
+        id: "5001",
+        senderId: world.alice.user.id,
+        senderName: "Alice",
+        from: "zh",
+        to: "en",
+        original: "kept",
+        translated: "",
+        tts: "",
+        timestamp: 1,
+        isMine: true,
+      };
+      messageStore.insertMessage(world.roomId, mine);
+      const echo = { ...mine, original: "replaced?", translated: "filled" };
+      expect(messageStore.fillOwnMessage(world.roomId, echo)).toBe(1);
+      expect(getAllMessages(world.roomId)[0]).toMatchObject({
+        original: "kept",
+        translated: "filled",
+      });
+      // the same id as someone else's message, or in another room, changes nothing
+      expect(
+        messageStore.fillOwnMessage(world.roomId, {
+          ...echo,
+          senderId: world.bob.user.id,
+        }),
+      ).toBe(0);
+      expect(messageStore.fillOwnMessage("other-room", echo)).toBe(0);
+      expect(
+        messageStore.fillOwnMessage(world.roomId, { ...echo, isMine: false }),
+      ).toBe(0);
+    });
+  });
 
   describe("frames with a malformed or missing field", () => {
     const long = "x".repeat(100_000);

@@ -9,7 +9,11 @@ import { debug } from "../debug";
 import { ensureDeviceId, getCachedDeviceId } from "../data/deviceId";
 import { t } from "../i18n";
 import { updateLanguages } from "../languages";
-import { insertMessage, isMessageIdStored } from "../data/messageStore";
+import {
+  fillOwnMessage,
+  insertMessage,
+  isMessageIdStored,
+} from "../data/messageStore";
 import { reportReadCursor } from "./readCursor";
 import { scheduleRoomsRefresh } from "./roomsRefresh";
 import { showToast } from "../ui/toast";
@@ -129,6 +133,8 @@ export function handleMessage(
     else record = { ...message, roomId };
 
     const isNew = insertMessage(roomId, record) > 0;
+    // The acknowledgement may have renamed the local copy before this echo came.
+    if (!isNew && record.isMine) fillOwnMessage(roomId, record);
     // A window shows only what the history holds.
     if (!isNew && !isMessageIdStored(record.id)) {
       debug.warn("UI", "[layout] message not stored, not shown:", record.id);

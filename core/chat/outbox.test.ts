@@ -423,6 +423,10 @@ describe("answers to one message", () => {
 });
 
 describe("lost connections", () => {
+  // A reconnect would replay what the server stored, the echo settling the row: these cases are about
+  // a server that answers nothing, where only the outbox's resend brings the message through.
+  beforeEach(() => world.chat.setReplay(false));
+
   it.each(["text", "voice"] as const)(
     "a %s message in flight is resent with its client message id",
     async (kind) => {

@@ -216,6 +216,41 @@ export function insertMessage(roomId: string, msg: ChatMessage): number {
   return getDb().run(INSERT_MESSAGE, messageValues(roomId, msg));
 }
 
+// An empty field of the stored row takes the redelivered value; a filled one is never overwritten.
+const fillText = (column: string) =>
+  `${column} = CASE WHEN ${column} IS NULL OR ${column} = '' THEN ? ELSE ${column} END`;
+const fillList = (column: string) =>
+  `${column} = CASE WHEN ${column} IS NULL OR ${column} IN ('', '[]') THEN ? ELSE ${column} END`;
+const FILL_OWN_MESSAGE =
+  `UPDATE messages SET ${fillText("original")}, ${fillText("translated")},` +
+  ` ${fillList("pinyin")}, ${fillList("translated_pinyin")},` +
+  // both read the old tts, so the format follows the speech it came with
+  ` tts_format = CASE WHEN tts IS NULL OR tts = '' THEN ? ELSE tts_format END, ${fillText("tts")}` +
+  " WHERE id = ? AND user_id = ? AND room_id = ? AND sender_id = ? AND is_mine = 1";
+
+/**
+ * The server's copy of one's own message arrived for a row stored already (the acknowledgement
+ * renamed the local copy first): the row takes what the local copy lacked, so a reload shows what the
+ * room showed. 1 when the row was found.
+ */
+export function fillOwnMessage(roomId: string, msg: ChatMessage): number {
+  if (!storable(msg) || !msg.isMine) return 0;
+  const tts = nonEmptyText(msg.tts);
+  const format = typeof msg.ttsFormat === "string" ? msg.ttsFormat : "";
+  return getDb().run(FILL_OWN_MESSAGE, [
+    textOrNull(msg.original) ?? "",
+    textOrNull(msg.translated) ?? "",
+    pinyinJson(msg.pinyin),
+    pinyinJson(msg.translatedPinyin),
+    tts === null ? "" : format,
+    tts ?? "",
+    textOrNull(msg.id),
+    getCurrentUserId(),
+    roomId,
+    textOrNull(msg.senderId),
+  ]);
+}
+
 export function getRecentMessages(
   roomId: string,
   limit = RECENT_PAGE_SIZE,

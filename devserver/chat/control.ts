@@ -60,6 +60,11 @@ export class ChatControl {
     for (const c of this.server.list(filter)) c.capsOverride = caps;
   }
 
+  /** false: a subscribing device is given no history it has not confirmed. */
+  setReplay(on: boolean): void {
+    this.server.chat.replay = on;
+  }
+
   /** false: identity frames are accepted but never acknowledged. */
   setIdentityAcks(on: boolean): void {
     this.server.chat.identityAcks = on;
@@ -179,6 +184,7 @@ export class ChatControl {
     const chat = this.server.chat;
     chat.caps = { ...DEFAULT_CAPS };
     chat.identityAcks = true;
+    chat.replay = true;
     chat.sendPolicy = {};
     chat.imagePolicy = {};
     chat.outboundDelayMs = 0;
@@ -214,6 +220,10 @@ export function defineChatControlActions(
   control.define("chat.caps", (a) => {
     // {caps: {...}} sets, {caps: null} withholds, {} restores the default.
     chat.setCaps("caps" in a ? (a.caps as ServerCaps) : undefined);
+    return true;
+  });
+  control.define("chat.replay", (a) => {
+    chat.setReplay(on(a));
     return true;
   });
   control.define("chat.identityAcks", (a) => {

@@ -351,6 +351,79 @@ describe("message sends", () => {
   });
 });
 
+describe("history a device has not confirmed", () => {
+  const texts = (p: RawPeer) =>
+    p.ofType("translation").map((f) => [f.original, f.to, f.clientMsgId]);
+
+  it("is replayed once at subscribe, in order, in the reader's language, past its receipt", async () => {
+    const a = await peer(world.alice);
+    a.sendText(world.roomId, "one", "c_1");
+    a.sendText(world.roomId, "two", "c_2");
+    await waitUntil(() => a.ofType("send_ack").length === 2, "two acks");
+    const [first] = world.chat.messages(world.roomId);
+
+    // Bob was offline: both arrive when he comes, in his language
+    const b = await peer(world.bob, "bob-phone");
+    await joined(b, world.bob);
+    await waitUntil(() => b.ofType("translation").length === 2, "replay");
+    expect(texts(b)).toEqual([
+      ["one", "en", undefined],
+      ["two", "en", undefined],
+    ]);
+    // the room's subscribe after the user's does not replay it again
+    await a.close();
+    const bob2 = await peer(world.bob, "bob-phone");
+    bob2.send({
+      type: "receipt",
+      roomId: world.roomId,
+      maxId: Number(first!.id),
+    });
+    await waitUntil(
+      () =>
+        world.chat.received({ userId: world.bob.user.id }, "receipt").length >
+        0,
+      "the receipt read",
+    );
+    await bob2.close();
+
+    // the same device again: only what lies past its receipt
+    const b3 = await peer(world.bob, "bob-phone");
+    await waitUntil(() => b3.ofType("translation").length === 1, "replay");
+    expect(texts(b3)).toEqual([["two", "en", undefined]]);
+    expect(b.ofType("translation")).toHaveLength(2);
+
+    // the sender's new device hears its own messages as their echo
+    const a2 = await peer(world.alice, "alice-laptop");
+    await waitUntil(() => a2.ofType("translation").length === 2, "replay");
+    expect(texts(a2)).toEqual([
+      ["one", "en", "c_1"],
+      ["two", "en", "c_2"],
+    ]);
+  });
+
+  it("leaves out what the history was pruned through, and nothing when replay is off", async () => {
+    const a = await peer(world.alice);
+    a.sendText(world.roomId, "old", "c_1");
+    a.sendText(world.roomId, "new", "c_2");
+    await waitUntil(() => a.ofType("send_ack").length === 2, "two acks");
+    const [old] = world.chat.messages(world.roomId);
+    world.chat.pruneHistory(world.roomId, Number(old!.id));
+
+    const b = await peer(world.bob);
+    await waitUntil(() => b.ofType("translation").length === 1, "replay");
+    expect(texts(b)).toEqual([["new", "en", undefined]]);
+
+    world.chat.setReplay(false);
+    const b2 = await peer(world.bob, "bob-tablet");
+    await joined(b2, world.bob);
+    // its own echo comes after anything the server wrote before it
+    b2.sendText(world.roomId, "marker", "c_m");
+    await waitUntil(() => b2.ofType("send_ack").length === 1, "the ack");
+    await waitUntil(() => b2.ofType("translation").length > 0, "the echo");
+    expect(texts(b2)).toEqual([["marker", "zh", "c_m"]]);
+  });
+});
+
 describe("presence and pushes", () => {
   it("tells the two people of a room when the other is online and when they leave", async () => {
     const b = await peer(world.bob);

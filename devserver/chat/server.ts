@@ -58,6 +58,8 @@ export class ChatConnection {
   deviceId = "";
   subscribed = false;
   readonly rooms = new Set<string>();
+  /** Rooms whose unconfirmed history this connection was given. */
+  readonly replayed = new Set<string>();
   paused = false;
   silenced = false;
   /** Per-connection capability override; undefined follows the server's. */
@@ -408,6 +410,9 @@ export class ChatServer {
       this.state.canUseRoom(r.id, user.id),
     ).length;
     this.announce(conn, { type: "subscribed", roomCount });
+    for (const room of this.state.rooms.values())
+      if (this.state.canUseRoom(room.id, user.id))
+        this.replay(conn, user, room.id);
   }
 
   private onSubscribeRoom(conn: ChatConnection, f: Frame): void {
@@ -428,7 +433,32 @@ export class ChatServer {
     this.announce(conn, { type: "joined", roomId });
     const floor = this.chat.prunedThrough.get(roomId);
     if (floor) this.write(conn, { type: "gap", roomId, prunedThrough: floor });
+    this.replay(conn, user, roomId);
     if (!wasIn) this.announcePresence(conn, user, roomId);
+  }
+
+  /**
+   * What the device has not confirmed storing (its receipts), once per connection and room: the
+   * messages sent while it was away, or the whole kept history on a new device. One's own messages
+   * come as their echo, with the client message id they were sent with.
+   */
+  private replay(conn: ChatConnection, user: UserRecord, roomId: string): void {
+    if (!this.chat.replay || conn.replayed.has(roomId)) return;
+    conn.replayed.add(roomId);
+    const after = Math.max(
+      this.chat.deviceReceipt(user.id, conn.deviceId, roomId),
+      this.chat.prunedThrough.get(roomId) ?? 0,
+    );
+    for (const message of this.chat.messages.get(roomId) ?? []) {
+      if (Number(message.id) <= after) continue;
+      if (message.kind === "image") this.write(conn, this.imageFrame(message));
+      else if (message.senderId === user.id)
+        this.write(
+          conn,
+          this.translationFrame(message, this.echoLanguage(message), true),
+        );
+      else this.write(conn, this.translationFrame(message, user.lang, false));
+    }
   }
 
   private announcePresence(
@@ -790,7 +820,7 @@ export class ChatServer {
       maxId <= 0
     )
       return;
-    this.chat.recordReceipt(conn.userId, roomId, maxId);
+    this.chat.recordReceipt(conn.userId, roomId, maxId, conn.deviceId);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -127,6 +127,17 @@ export interface ConnectionEvent {
 
 const CONNECTION_LOG_MAX = 5000;
 
+function raise(
+  table: Map<string, Map<string, number>>,
+  key: string,
+  roomId: string,
+  maxId: number,
+): void {
+  let map = table.get(key);
+  if (!map) table.set(key, (map = new Map()));
+  map.set(roomId, Math.max(map.get(roomId) ?? 0, maxId));
+}
+
 export class ChatState {
   /** Every frame read, oldest first (bounded), across connections that have closed since. */
   readonly inbound: InboundRecord[] = [];
@@ -138,6 +149,10 @@ export class ChatState {
   readonly seenSends = new Map<string, ServerMessage>();
   /** user id -> room id -> highest receipt */
   readonly receipts = new Map<string, Map<string, number>>();
+  /** user id + "\n" + device id -> room id -> highest receipt of that device */
+  readonly deviceReceipts = new Map<string, Map<string, number>>();
+  /** A subscribing device hears every stored message it has not confirmed, as the real server replays. */
+  replay = true;
   /** room id -> history pruned through this message id */
   readonly prunedThrough = new Map<string, number>();
   caps: ServerCaps = { ...DEFAULT_CAPS };
@@ -190,10 +205,19 @@ export class ChatState {
     return [...this.messages.values()].flat();
   }
 
-  recordReceipt(userId: string, roomId: string, maxId: number): void {
-    let map = this.receipts.get(userId);
-    if (!map) this.receipts.set(userId, (map = new Map()));
-    map.set(roomId, Math.max(map.get(roomId) ?? 0, maxId));
+  recordReceipt(
+    userId: string,
+    roomId: string,
+    maxId: number,
+    deviceId = "",
+  ): void {
+    raise(this.receipts, userId, roomId, maxId);
+    raise(this.deviceReceipts, `${userId}\n${deviceId}`, roomId, maxId);
+  }
+
+  /** The highest message id of the room that this device confirmed storing; 0 when none. */
+  deviceReceipt(userId: string, deviceId: string, roomId: string): number {
+    return this.deviceReceipts.get(`${userId}\n${deviceId}`)?.get(roomId) ?? 0;
   }
 
   policyFor(message: ServerMessage): SendPolicy {
