@@ -157,6 +157,35 @@ describe("requestJson outcomes", () => {
       detail: "HTTP 502 code=7 msg=busy",
     },
     {
+      name: "a 500 with an envelope",
+      handler: (_q, s) => json(s, 500, { code: 7, msg: "fault" }),
+      reason: "server",
+      status: 500,
+      attempts: 3,
+      hits: 3,
+      detail: "HTTP 500 code=7 msg=fault",
+    },
+    {
+      name: "a DELETE answered 503",
+      handler: (_q, s) => json(s, 503, { code: 1, msg: "busy" }),
+      options: { method: "DELETE" },
+      reason: "server",
+      status: 503,
+      attempts: 3,
+      hits: 3,
+      detail: "HTTP 503 code=1 msg=busy",
+    },
+    {
+      name: "a POST answered 503",
+      handler: (_q, s) => json(s, 503, { code: 1, msg: "busy" }),
+      options: { method: "POST", body: {} },
+      reason: "server",
+      status: 503,
+      attempts: 1,
+      hits: 1,
+      detail: "HTTP 503 code=1 msg=busy",
+    },
+    {
       name: "a 503 that is not JSON",
       handler: (_q, s) => raw(s, 503, "<html>busy</html>"),
       reason: "server",
@@ -370,6 +399,22 @@ describe("requestJson requests", () => {
       "token-of-a",
     ]);
     expect(getApiToken()).toBe("token-of-b");
+  });
+
+  it("waits 400 ms after the first failed attempt and 1200 ms after the second", async () => {
+    expect(savedWaits).toEqual([400, 1200]);
+    // Scaled down to a tenth; a server hit cannot come before its wait is over.
+    REQUEST_TIMING.retryWaitsMs = [40, 120];
+    const at: number[] = [];
+    routes.set("/api/t", (_q, s) => {
+      at.push(performance.now());
+      json(s, 503, { code: 1, msg: "busy" });
+    });
+    expect(failure(await requestJson("/api/t"))?.attempts).toBe(3);
+    expect(at).toHaveLength(3);
+    // One millisecond of slack: Node may fire a timer up to 1 ms early.
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(40 - 1);
+    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(120 - 1);
   });
 
   it("writes each failed attempt to the diagnostic log with its parts, masked", async () => {
