@@ -240,6 +240,51 @@ describe("account changes and the socket", () => {
     ).toEqual([]);
   });
 
+  it("closes the old account's socket before it publishes the account switched to", async () => {
+    const bob = world.bob;
+    const { apiToken: _a, ...savedAlice } = record(world.alice);
+    const { apiToken: _b, ...savedBob } = record(bob);
+    await kv.setItem(
+      ACCOUNTS_KEY,
+      JSON.stringify({
+        accounts: { [aliceId()]: savedAlice, [bob.user.id]: savedBob },
+        activeId: aliceId(),
+      }),
+    );
+    await secureStore.setItem(TOKEN_KEY(aliceId()), world.alice.token);
+    await secureStore.setItem(TOKEN_KEY(bob.user.id), bob.token);
+    // Registered before the layout's own watcher: what it sees is the store's own doing.
+    let watching = false;
+    const seen: { user: string | null; socket: string }[] = [];
+    const unwatch = useUserStore.subscribe((s, prev) => {
+      if (watching && s.user !== prev.user)
+        seen.push({
+          user: s.user?.id ?? null,
+          socket: wsClient.sendBlockReason(),
+        });
+    });
+    stop = startApp(nav);
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+    watching = true;
+    await expect(
+      useUserStore.getState().switchAccount(bob.user.id),
+    ).resolves.toBe("switched");
+    unwatch();
+    expect(seen).toEqual([
+      { user: null, socket: "offline" },
+      { user: bob.user.id, socket: "offline" },
+    ]);
+    await world.chat.waitFor(
+      () =>
+        world.chat.connections({ userId: aliceId() }).length === 0 &&
+        world.chat
+          .connections({ userId: bob.user.id })
+          .some((c) => c.subscribed),
+      2000,
+      "alice's socket closed and bob's subscribed",
+    );
+  });
+
   it("identifies with the new token after a password change, and sends on the reconnect", async () => {
     await seedSignedIn(world.alice);
     stop = startApp(nav);
