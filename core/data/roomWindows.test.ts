@@ -142,6 +142,58 @@ describe("list operations", () => {
     expect(out.find((x) => x.id === "25")?.original).toBe("older copy");
   });
 
+  // A message delivered again with its timestamp corrected is still one message.
+  it.each<[string, () => ChatMessage[], string[], string]>([
+    [
+      "normalizeRecent",
+      () =>
+        normalizeRecent([
+          m("7", 10, "first"),
+          m("8", 20),
+          m("7", 30, "corrected"),
+        ]),
+      ["8", "7"],
+      "corrected",
+    ],
+    [
+      "mergeRecent",
+      () =>
+        mergeRecent(
+          [m("7", 10, "first"), m("8", 20)],
+          [m("7", 30, "corrected")],
+        ),
+      ["8", "7"],
+      "corrected",
+    ],
+    [
+      "slideWindow",
+      () =>
+        slideWindow(
+          [m("7", 30, "window"), m("8", 40)],
+          [m("7", 10, "older copy")],
+        ),
+      ["7", "8"],
+      "older copy",
+    ],
+    [
+      "normalizeRecent with a numeric and a text id",
+      () =>
+        normalizeRecent([
+          { ...m("", 10, "first"), id: 7 as unknown as string },
+          m("7", 12, "corrected"),
+        ]),
+      ["7"],
+      "corrected",
+    ],
+  ])(
+    "%s keeps one copy of an id delivered again at another time",
+    (_n, out, want, kept) => {
+      const list = out();
+      expect(list.map((x) => String(x.id))).toEqual(want);
+      expect(list.find((x) => String(x.id) === "7")?.original).toBe(kept);
+    },
+  );
+
   it("newerThanBase keeps the window records after the newest of the base", () => {
     expect(ids(newerThanBase(run(5), [m("3", 3), m("2", 2)]))).toEqual([
       "4",
