@@ -232,6 +232,16 @@ describe("overlay drawing", () => {
   });
 
   it.each([
+    [0, [3, 3, 3, 3, 3]],
+    [0.5, [5.8, 7.9, 10, 7.9, 5.8]],
+    [1, [8.6, 12.8, 17, 12.8, 8.6]],
+  ])("level %s draws exactly five bars %j", (level, heights) => {
+    const drawn = levelBarHeights(level);
+    expect(drawn).toHaveLength(5);
+    heights.forEach((h, i) => expect(drawn[i]).toBeCloseTo(h, 5));
+  });
+
+  it.each([
     [390, 844],
     [1920, 1080],
     [768, 1024],
@@ -249,4 +259,38 @@ describe("overlay drawing", () => {
     expect(corner).toBeLessThan(CONVERT_ENTER_RADIUS);
     expect(cancelCircle.width / 2).toBeLessThan(CANCEL_ENTER_RADIUS);
   });
+});
+
+describe("target positions", () => {
+  // Cancel at 0.2 W, convert at 0.7 W, both on the 0.76 H line, worked out by hand.
+  it.each([
+    [390, 844, 78, 273, 641.44],
+    [1920, 1080, 384, 1344, 820.8],
+    [768, 1024, 153.6, 537.6, 778.24],
+  ])(
+    "in %i×%i cancel is at x %d, convert at x %d, on y %d",
+    (w, h, cx, vx, y) => {
+      expect(cancelCentre(w, h).x).toBeCloseTo(cx, 6);
+      expect(cancelCentre(w, h).y).toBeCloseTo(y, 6);
+      expect(convertCentre(w, h).x).toBeCloseTo(vx, 6);
+      expect(convertCentre(w, h).y).toBeCloseTo(y, 6);
+      const { cancelCircle, convertPill, line } = overlayLayout(w, h);
+      expect(cancelCircle.left + cancelCircle.width / 2).toBeCloseTo(cx, 6);
+      expect(convertPill.left + convertPill.width / 2).toBeCloseTo(vx, 6);
+      expect(line).toBeCloseTo(y, 6);
+
+      // The move rule measures from the same points: 54 px off enters, 56 px off does not.
+      const at = (x: number, yy: number) => {
+        const state: SlideState = { zone: "none", realtimeStarted: false };
+        slideMove(state, x, yy, w, h);
+        return state.zone;
+      };
+      expect(at(cx + 54, y)).toBe("cancel");
+      expect(at(cx, y - 54)).toBe("cancel");
+      expect(at(cx - 56, y)).toBe("none");
+      expect(at(vx - 79, y)).toBe("convert");
+      expect(at(vx, y + 79)).toBe("convert");
+      expect(at(vx + 81, y)).toBe("none");
+    },
+  );
 });
