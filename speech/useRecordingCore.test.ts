@@ -226,6 +226,34 @@ describe("a plain take", () => {
     expect(pcmRecorder.currentOwner()).toBeNull();
   });
 
+  // The recorder's take is cut to an exact length, so the shortest accepted take is tested at its edge.
+  it.each<["stopRecording" | "convertToText", number, boolean]>([
+    ["stopRecording", 199, false],
+    ["stopRecording", 200, true],
+    ["convertToText", 199, false],
+    ["convertToText", 200, true],
+  ])("%s on a take of %i ms: accepted %s", async (how, ms, accepted) => {
+    const realStop = pcmRecorder.stop.bind(pcmRecorder);
+    jest.spyOn(pcmRecorder, "stop").mockImplementation(async (owner) => {
+      const whole = await realStop(owner);
+      const bytes = base64ToBytes(whole.audioB64).subarray(0, ms * 32);
+      return {
+        audioB64: Buffer.from(bytes).toString("base64"),
+        durationMs: ms,
+      };
+    });
+    const { core } = makeCore();
+    await core.startRecording();
+    await audioFor(300);
+    const result = await core[how]();
+    expect(core.getState().error === "Too short").toBe(!accepted);
+    expect(asrCalls()).toBe(how === "convertToText" && accepted ? 1 : 0);
+    if (how === "stopRecording")
+      expect(result === null ? 0 : base64ToBytes(result).length).toBe(
+        accepted ? 6400 : 0,
+      );
+  });
+
   it("hands over the whole take, meters its level and counts its seconds", async () => {
     configureRecorderForTest({ speed: 1 });
     RECORDING_TIMING.secondMs = 100;

@@ -88,6 +88,21 @@ describe("a take", () => {
     expect(result.durationMs).toBe(300);
   });
 
+  it("keeps the newest maxKeepMs of audio, not the oldest", async () => {
+    const { chunks, remove } = collect();
+    // Past the fixture's silence, so the take's first and last parts differ.
+    await pcmRecorder.start(core, { maxKeepMs: 300 });
+    jest.advanceTimersByTime(1000);
+    const result = await pcmRecorder.stop(core);
+    remove();
+    const all = chunks.flatMap((c) => [...base64ToBytes(c.audioB64)]);
+    expect(all).toHaveLength(32000);
+    const kept = [...base64ToBytes(result.audioB64)];
+    expect(kept).toHaveLength(9600);
+    expect(kept).toEqual(all.slice(-9600));
+    expect(kept).not.toEqual(all.slice(0, 9600));
+  });
+
   it("runs on a scaled clock", async () => {
     jest.useRealTimers();
     configureRecorderForTest({ speed: 20 });
