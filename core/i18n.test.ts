@@ -9,7 +9,10 @@ import {
   resetLocaleForTest,
   setPreferredLocalesForTest,
 } from "../platform/locale/node";
-import { pageLanguageForTest } from "../platform/pageLanguage/node";
+import {
+  pageDirectionForTest,
+  pageLanguageForTest,
+} from "../platform/pageLanguage/node";
 import { SUPPORTED_LANGUAGES, applySystemLanguage, i18n, t } from "./i18n";
 
 function applyDevice(...tags: string[]): void {
@@ -74,6 +77,16 @@ describe("applySystemLanguage", () => {
     applyDevice(tag);
     expect(i18n.language).toBe(code);
     expect(pageLanguageForTest()).toBe(code);
+  });
+
+  it("runs the page right to left for Arabic alone", () => {
+    const rtl = SUPPORTED_LANGUAGES.filter((code) => {
+      setPreferredLocalesForTest([deviceLocale(code)]);
+      applySystemLanguage();
+      expect(pageLanguageForTest()).toBe(code);
+      return pageDirectionForTest() === "rtl";
+    });
+    expect(rtl).toEqual(["ar"]);
   });
 
   it("falls back to English for an empty list", () => {

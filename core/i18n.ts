@@ -4,7 +4,7 @@ import { initReactI18next } from "react-i18next";
 import { CATALOGUES, type CatalogueCode, type TextKey } from "../i18n";
 import type en from "../i18n/en";
 import { locale } from "../platform/locale";
-import { pageLanguage } from "../platform/pageLanguage";
+import { pageLanguage, type TextDirection } from "../platform/pageLanguage";
 import { chooseInterfaceLanguage } from "./languageChoice";
 
 /** The registered catalogue codes, in registration order (taken from the registration itself). */
@@ -73,8 +73,16 @@ const resources: Resource = Object.fromEntries(
 /** The app's one i18n instance; the root layout hands it to `I18nextProvider`. */
 export const i18n = createInstance();
 
-// The page says which language it shows (on the web `<html lang>`), from the first language on.
-i18n.on("languageChanged", (code) => pageLanguage.set(code));
+/** Which way the text of `code` (by default the interface language) runs. */
+export function textDirection(code: string = i18n.language): TextDirection {
+  return i18n.dir(code);
+}
+
+// The page says which language it shows and which way it runs (on the web `<html lang dir>`), from the first
+// language on.
+i18n.on("languageChanged", (code) =>
+  pageLanguage.set(code, textDirection(code)),
+);
 
 void i18n
   .use(singleTextFormat)

@@ -1,4 +1,7 @@
-import { render } from "@testing-library/react-native";
+import { act, render } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+
+import { i18n } from "../i18n";
 import { Icon, ICON_NAMES } from "./Icon";
 
 describe("Icon", () => {
@@ -64,6 +67,34 @@ describe("Icon", () => {
         strokeWidth: 1.5,
         fill: "none",
       },
+    });
+  });
+
+  describe("direction", () => {
+    afterEach(() => {
+      act(() => void i18n.changeLanguage("en"));
+    });
+
+    const mirrored = (name: string) => {
+      const tree = render(<Icon name={name} />).toJSON() as {
+        props: { style?: unknown };
+      };
+      const style = StyleSheet.flatten(tree.props.style as object) as
+        { transform?: unknown } | undefined;
+      return JSON.stringify(style?.transform ?? null) === '[{"scaleX":-1}]';
+    };
+
+    it.each([
+      ["en", "arrow-left", false],
+      ["en", "send", false],
+      ["ar", "arrow-left", true],
+      ["ar", "chevron-right", true],
+      ["ar", "send", true],
+      ["ar", "arrow-up", false],
+      ["ar", "mic", false],
+    ])("in %s, %s is mirrored: %s", (code, name, expected) => {
+      act(() => void i18n.changeLanguage(code));
+      expect(mirrored(name)).toBe(expected);
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import { useTranslation } from "react-i18next";
 import Svg, {
   Circle,
   Line,
@@ -7,6 +8,8 @@ import Svg, {
   Polyline,
   Rect,
 } from "react-native-svg";
+
+import { textDirection } from "../i18n";
 
 // Most strokes end round; `flat` marks the few that keep plain (butt) ends, `sharp` the mitred outlines.
 const flat = { strokeLinecap: "butt" } as const;
@@ -194,6 +197,14 @@ export interface IconProps {
   strokeWidth?: number;
 }
 
+// Drawings that point the way the text runs (back, forward, send): drawn mirrored in a right-to-left interface.
+const MIRRORED_IN_RTL: ReadonlySet<IconName> = new Set([
+  "arrow-left",
+  "chevron-right",
+  "send",
+]);
+const MIRROR = [{ transform: [{ scaleX: -1 }] }];
+
 function isIconName(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(DRAWINGS, name);
 }
@@ -205,9 +216,13 @@ export function Icon({
   color = "currentColor",
   strokeWidth = 2,
 }: IconProps) {
+  // Drawn again when the interface language, and with it the direction, changes.
+  useTranslation();
   if (!isIconName(name)) return null;
+  const mirrored = MIRRORED_IN_RTL.has(name) && textDirection() === "rtl";
   return (
     <Svg
+      style={mirrored ? MIRROR : undefined}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -1,10 +1,13 @@
-// Web: `<html lang>`, which screen readers, hyphenation and the browser's translate offer go by.
-import type { PageLanguageAdapter } from "./types";
+// Web: `<html lang dir>`, which screen readers, hyphenation, the browser's translate offer and the direction
+// of every row and text on the page (dialogs drawn outside the app's root included) go by.
+import type { PageLanguageAdapter, TextDirection } from "./types";
 
 export const pageLanguage = {
-  set(code: string) {
-    if (typeof document !== "undefined") document.documentElement.lang = code;
+  set(code: string, direction: TextDirection) {
+    if (typeof document === "undefined") return;
+    document.documentElement.lang = code;
+    document.documentElement.dir = direction;
   },
 } satisfies PageLanguageAdapter;
 
-export type { PageLanguageAdapter } from "./types";
+export type { PageLanguageAdapter, TextDirection } from "./types";

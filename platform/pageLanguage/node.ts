@@ -1,16 +1,20 @@
-// Node variant for tests: remembers the language last set.
-import type { PageLanguageAdapter } from "./types";
+// Node variant for tests: remembers the language and direction last set.
+import type { PageLanguageAdapter, TextDirection } from "./types";
 
-let current: string | null = null;
+let current: { code: string; direction: TextDirection } | null = null;
 
 export const pageLanguage = {
-  set(code: string) {
-    current = code;
+  set(code: string, direction: TextDirection) {
+    current = { code, direction };
   },
 } satisfies PageLanguageAdapter;
 
 export function pageLanguageForTest(): string | null {
-  return current;
+  return current?.code ?? null;
 }
 
-export type { PageLanguageAdapter } from "./types";
+export function pageDirectionForTest(): TextDirection | null {
+  return current?.direction ?? null;
+}
+
+export type { PageLanguageAdapter, TextDirection } from "./types";
