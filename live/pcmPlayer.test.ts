@@ -11,6 +11,7 @@ import { fileStore, resetFileStoreForTest } from "../platform/fileStore/node";
 import { LIVE_AUDIO_DONE } from "./liveTranslateClient";
 import {
   LIVE_SPEECH_BYTES_PER_SECOND,
+  PCM_PLAYER_LIMITS,
   PCM_PLAYER_TIMING,
   PcmPlayer,
 } from "./pcmPlayer";
@@ -98,15 +99,46 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-describe("batching", () => {
-  type Step =
-    | number // feed a piece filled with this byte
-    | "done" // feed the end marker
-    | "flush" // flushUtterance
-    | "finish" // the oldest unfinished sound reports its end
-    | { advance: number }
-    | { writes: number };
+type Step =
+  | number // feed a piece filled with this byte
+  | { bytes: number[] } // feed a piece of exactly these bytes
+  | "done" // feed the end marker
+  | "flush" // flushUtterance
+  | "finish" // the oldest unfinished sound reports its end
+  | { advance: number }
+  | { writes: number };
 
+/** Runs the steps, then lets `batches` sounds end; the PCM of every batch written, in order. */
+async function play(steps: Step[], batches: number): Promise<number[][]> {
+  let finished = 0;
+  for (const step of steps) {
+    if (typeof step === "number") player.feed(piece(step));
+    else if (step === "done") player.feed({ delta: LIVE_AUDIO_DONE });
+    else if (step === "flush") player.flushUtterance();
+    else if (step === "finish") {
+      await soundCount(finished + 1);
+      sound(finished).finish();
+      finished += 1;
+    } else if ("bytes" in step)
+      player.feed({ delta: Buffer.from(step.bytes).toString("base64") });
+    else if ("advance" in step) jest.advanceTimersByTime(step.advance);
+    else {
+      await until(
+        `${step.writes} write(s)`,
+        () => writes.length >= step.writes,
+      );
+      expect(writes).toHaveLength(step.writes);
+    }
+  }
+  for (let i = finished; i < batches; i++) {
+    await soundCount(i + 1);
+    sound(i).finish();
+  }
+  await idle();
+  return writes.map((w) => [...w.bytes.subarray(44)]);
+}
+
+describe("batching", () => {
   it.each<[string, Step[], number[][]]>([
     [
       "a lone piece is written 100 ms after it came",
@@ -155,32 +187,7 @@ describe("batching", () => {
       [],
     ],
   ])("%s", async (_name, steps, batches) => {
-    let finished = 0;
-    for (const step of steps) {
-      if (typeof step === "number") player.feed(piece(step));
-      else if (step === "done") player.feed({ delta: LIVE_AUDIO_DONE });
-      else if (step === "flush") player.flushUtterance();
-      else if (step === "finish") {
-        await soundCount(finished + 1);
-        sound(finished).finish();
-        finished += 1;
-      } else if ("advance" in step) jest.advanceTimersByTime(step.advance);
-      else {
-        await until(
-          `${step.writes} write(s)`,
-          () => writes.length >= step.writes,
-        );
-        expect(writes).toHaveLength(step.writes);
-      }
-    }
-    for (let i = finished; i < batches.length; i++) {
-      await soundCount(i + 1);
-      sound(i).finish();
-    }
-    await idle();
-    expect(writes.map((w) => [...w.bytes.subarray(44)])).toEqual(
-      batches.map(pcmOf),
-    );
+    expect(await play(steps, batches.length)).toEqual(batches.map(pcmOf));
     expect(sounds().map((s) => s.calls)).toEqual(
       batches.map(() => ["play", "release"]),
     );
@@ -231,6 +238,63 @@ describe("batching", () => {
     player.flushUtterance();
     await soundCount(1);
     expect(audioModesForTest().at(-1)?.allowsRecording).toBe(true);
+  });
+});
+
+describe("what waits", () => {
+  const bound = PCM_PLAYER_LIMITS.maxWaitingBytes;
+  afterEach(() => {
+    PCM_PLAYER_LIMITS.maxWaitingBytes = bound;
+  });
+
+  // `wrong` is what a player that keeps every byte of every piece writes
+  it.each<{
+    name: string;
+    limitPieces?: number;
+    steps: Step[];
+    batches: number[][];
+    wrong: number[][];
+    dropWarnings: number;
+  }>([
+    {
+      name: "a piece with an odd byte count loses that byte only",
+      steps: [{ bytes: [1, 1, 1] }, { bytes: [2, 2, 3, 3] }, "flush"],
+      batches: [[1, 1, 2, 2, 3, 3]],
+      wrong: [[1, 1, 1, 2, 2, 3, 3]],
+      dropWarnings: 0,
+    },
+    {
+      name: "a one-byte piece adds nothing",
+      steps: [{ bytes: [9] }, { bytes: [1, 2] }, "flush"],
+      batches: [[1, 2]],
+      wrong: [[9, 1, 2]],
+      dropWarnings: 0,
+    },
+    {
+      name: "pieces beyond the limit while a batch plays: the oldest go, logged once",
+      limitPieces: 3,
+      steps: [1, 2, 3, { writes: 1 }, 4, 5, 6, 7, 8, 9, "finish"],
+      batches: [pcmOf([1, 2, 3]), pcmOf([7, 8, 9])],
+      wrong: [pcmOf([1, 2, 3]), pcmOf([4, 5, 6, 7, 8, 9])],
+      dropWarnings: 1,
+    },
+    {
+      name: "within the limit nothing goes",
+      limitPieces: 4,
+      steps: [1, 2, 3, { writes: 1 }, 4, 5, 6, 7, "finish"],
+      batches: [pcmOf([1, 2, 3]), pcmOf([4, 5, 6, 7])],
+      wrong: [pcmOf([1, 2, 3]), pcmOf([4, 5, 6])],
+      dropWarnings: 0,
+    },
+  ])("$name", async ({ limitPieces, steps, batches, wrong, dropWarnings }) => {
+    expect(batches).not.toEqual(wrong);
+    if (limitPieces !== undefined)
+      PCM_PLAYER_LIMITS.maxWaitingBytes = limitPieces * PIECE_BYTES;
+    expect(await play(steps, batches.length)).toEqual(batches);
+    expect(warnings.filter((w) => w.includes("speech waiting"))).toHaveLength(
+      dropWarnings,
+    );
+    await filesGone();
   });
 });
 

@@ -27,6 +27,15 @@ export const PCM_PLAYER_TIMING = {
   endMarginMs: 1500,
 };
 
+/** Limits of the player; tests scale them down. */
+export const PCM_PLAYER_LIMITS = {
+  /**
+   * Audio waiting behind the batch that plays, at most (30 s of speech): beyond it the oldest pieces go,
+   * since speech that far behind the talk is of no use and would be written as one huge file.
+   */
+  maxWaitingBytes: 30 * LIVE_SPEECH_BYTES_PER_SECOND,
+};
+
 export const PCM_FILE_PREFIX = "lt_";
 
 /** How a batch's playback ended. */
@@ -50,6 +59,10 @@ function errorText(e: unknown): string {
 
 export class PcmPlayer {
   chunks: Uint8Array[] = [];
+  /** The bytes in `chunks`. */
+  private _waitingBytes = 0;
+  /** Dropping for the bound is logged once a session (until the next reset). */
+  private _dropLogged = false;
   private _sound: Sound | null = null;
   private _enabled = true;
   private _volume = 1;
@@ -83,7 +96,13 @@ export class PcmPlayer {
   /** Takes one piece of a "response.audio.delta"; the end marker is left to `flushUtterance`. */
   feed(piece: { delta: string }): void {
     if (!this._enabled || piece.delta === LIVE_AUDIO_DONE) return;
-    this.chunks.push(base64ToBytes(piece.delta));
+    const bytes = base64ToBytes(piece.delta);
+    // a half sample would shift every later sample of the batch by one byte: only it goes
+    const whole = bytes.length % 2 === 0 ? bytes : bytes.subarray(0, -1);
+    if (whole.length === 0) return;
+    this.chunks.push(whole);
+    this._waitingBytes += whole.length;
+    this.bound();
     if (this._flushing) return;
     if (this.chunks.length >= PCM_BATCH_PIECES) {
       void this._doFlush();
@@ -104,7 +123,8 @@ export class PcmPlayer {
   /** Drops what waits, stops and deletes what plays, and stops a batch still being written or loaded. */
   reset(): void {
     this._generation += 1;
-    this.chunks = [];
+    this.takeChunks();
+    this._dropLogged = false;
     this.cancelTimer();
     this._flushing = false;
     this._volume = 1;
@@ -143,6 +163,31 @@ export class PcmPlayer {
   // -------------------------------------------------------------------------------------------
   // Internal
 
+  /** Drops the oldest waiting pieces beyond the limit, keeping at least the newest one. */
+  private bound(): void {
+    let dropped = 0;
+    while (
+      this._waitingBytes > PCM_PLAYER_LIMITS.maxWaitingBytes &&
+      this.chunks.length > 1
+    ) {
+      this._waitingBytes -= this.chunks.shift()?.length ?? 0;
+      dropped += 1;
+    }
+    if (dropped === 0 || this._dropLogged) return;
+    this._dropLogged = true;
+    console.warn(
+      "[PCM] too much speech waiting; the oldest is dropped",
+      `(limit ${PCM_PLAYER_LIMITS.maxWaitingBytes} bytes)`,
+    );
+  }
+
+  private takeChunks(): Uint8Array[] {
+    const taken = this.chunks;
+    this.chunks = [];
+    this._waitingBytes = 0;
+    return taken;
+  }
+
   private cancelTimer(): void {
     if (this._flushTimer !== null) clearTimeout(this._flushTimer);
     this._flushTimer = null;
@@ -177,15 +222,15 @@ export class PcmPlayer {
     this._flushing = true;
     const generation = this._generation;
     const stale = () => generation !== this._generation;
+    const chunks = this.takeChunks();
     let size = 0;
-    for (const c of this.chunks) size += c.length;
+    for (const c of chunks) size += c.length;
     const pcm = new Uint8Array(size);
     let at = 0;
-    for (const c of this.chunks) {
+    for (const c of chunks) {
       pcm.set(c, at);
       at += c.length;
     }
-    this.chunks = [];
     this.cancelTimer();
 
     const batch: BatchRecord = {

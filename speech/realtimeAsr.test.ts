@@ -153,11 +153,14 @@ it("A, B, then interim C give A and AB as final, then ABC not final", async () =
 });
 
 it.each([
-  ["no gateway duration", null, 15],
-  ["a gateway duration 1 ms short of 15 s", 14999, 14],
+  ["no gateway duration", null, 0, 15],
+  ["a gateway duration 1 ms short of 15 s", 14999, 14999, 14],
+  // beyond the audio sent: clamped to it, not taken as 1e305 seconds
+  ["a gateway duration of 1e308 ms", 1e308, 15000, 15],
+  ["a gateway duration 1 ms past the audio sent", 15001, 15000, 15],
 ])(
-  "with %s, 15 s of audio give %p audio seconds",
-  async (_name, time, expected) => {
+  "with %s (%p), 15 s of audio give %p ms and %p audio seconds",
+  async (_name, time, expectedMs, expected) => {
     if (time !== null)
       await world.control("asr.script", {
         onStop: [{ name: "SentenceEnd", result: "x", time }],
@@ -169,7 +172,8 @@ it.each([
     for (let i = 0; i < 15; i++) s.sendAudio(second);
     if (time !== null) {
       s.stop();
-      await until(() => s.getAliyunDurationMs() === time);
+      await until(() => s.getAliyunDurationMs() !== 0);
+      expect(s.getAliyunDurationMs()).toBe(expectedMs);
     }
     await until(async () => (await gatewaySessions())[0]?.bytes === 15 * 32000);
     expect(s.getAudioSeconds()).toBe(0);

@@ -275,8 +275,9 @@ class Session implements RealtimeAsrSession {
         this.onResult(this.finalText, true);
       }
       const time = Number(payload.time);
+      // the gateway's figure is billed and sent on: never more than the audio it was given
       if (payload.time !== undefined && payload.time !== null && time > 0)
-        this.gatewayDurationMs = time;
+        this.gatewayDurationMs = Math.min(time, this.sentMs());
       return;
     }
     if (name === "TranscriptionCompleted" && statusOk) {
@@ -365,9 +366,7 @@ class Session implements RealtimeAsrSession {
     if (this.closed) return;
     this.closed = true;
     const d =
-      this.gatewayDurationMs > 0
-        ? this.gatewayDurationMs
-        : (this.bytesSent / 32000) * 1000;
+      this.gatewayDurationMs > 0 ? this.gatewayDurationMs : this.sentMs();
     this.audioSeconds = Math.floor(d / 1000);
     const socket = this.socket;
     this.socket = null;
@@ -387,6 +386,11 @@ class Session implements RealtimeAsrSession {
     }
     this.settleOpen();
     this.settleAck();
+  }
+
+  /** Milliseconds of 16 kHz 16-bit audio sent so far. */
+  private sentMs(): number {
+    return (this.bytesSent / 32000) * 1000;
   }
 
   getFinalText(): string {
