@@ -82,6 +82,8 @@ async function until(
 }
 
 const asrCalls = () => world.server.control.hitsFor("POST", "/api/asr").length;
+const credentialRequests = () =>
+  world.server.control.hitsFor("GET", "/api/asr/ws-config").length;
 
 describe("a start that does not finish", () => {
   type Interrupt =
@@ -149,7 +151,7 @@ describe("a start that does not finish", () => {
     },
   );
 
-  it("a stream begun during the prompt is closed by a release on convert", async () => {
+  it("a stream asked for during the prompt and a release on convert: no session, no capture", async () => {
     const prompt = deferred<boolean>();
     jest
       .spyOn(micPermission, "requestMicPermission")
@@ -161,11 +163,40 @@ describe("a start that does not finish", () => {
     prompt.resolve(true);
     await start;
     await sleep(50);
-    const [session] = await sessions();
-    expect(session).toMatchObject({ bytes: 0, open: false });
+    expect(await sessions()).toEqual([]);
+    expect(credentialRequests()).toBe(0);
     expect(pcmRecorder.currentOwner()).toBeNull();
     expect(core.getState()).toMatchObject({ isRecording: false, error: null });
   });
+
+  // The slide to the convert target comes after the start failed; the release follows.
+  it.each<[string, () => void, string]>([
+    [
+      "a refused permission",
+      () => setMicPermissionForTest(false),
+      "Microphone permission required",
+    ],
+    [
+      "a busy recorder",
+      () => configureRecorderForTest({ failNextOpen: new Error("mic busy") }),
+      "An error occurred",
+    ],
+  ])(
+    "after %s, convert opens no recognition session and the first error stays",
+    async (_name, fail, error) => {
+      fail();
+      const { core } = makeCore();
+      await core.startRecording();
+      expect(core.getState().error).toBe(error);
+      await core.startRealtimeAsr();
+      expect(await core.convertToText()).toBeNull();
+      expect(credentialRequests()).toBe(0);
+      expect(await sessions()).toEqual([]);
+      expect(asrCalls()).toBe(0);
+      // not "No voice detected" nor "Recording too short"
+      expect(core.getState()).toMatchObject({ isRecording: false, error });
+    },
+  );
 
   it("a stream begun during the prompt sees this take only, not the last one", async () => {
     const { core } = makeCore();

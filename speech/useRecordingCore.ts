@@ -92,6 +92,10 @@ export class RecordingCore {
     generation: number;
   } | null = null;
   private streamingRequested = false;
+  /** Streaming was asked for while the take was still starting: it begins once the take runs. */
+  private streamDeferred = false;
+  /** A take ran since the last release or cancel: only then has a release anything to finish. */
+  private takeOpen = false;
   private streamProducedText = false;
   private autoStopAudio: string | null = null;
   private autoStopText: string | null = null;
@@ -150,6 +154,7 @@ export class RecordingCore {
     this.generation += 1;
     const g = this.generation;
     this.stopRequested = false;
+    this.streamDeferred = false;
     try {
       this.set({ error: null, convertedText: null });
       this.autoStopAudio = null;
@@ -177,6 +182,7 @@ export class RecordingCore {
       }
       this.set({ isRecording: true });
       this.recording = true;
+      this.takeOpen = true;
       this.removeSubscription();
       this.lastLevelAt = Number.NEGATIVE_INFINITY;
       try {
@@ -192,6 +198,10 @@ export class RecordingCore {
       if (this.live(g)) this.set({ error: t("errorOccurred") });
     } finally {
       this.starting = false;
+      const deferred = this.streamDeferred;
+      this.streamDeferred = false;
+      if (deferred && this.recording && !this.disposed)
+        void this.startRealtimeAsr();
     }
   };
 
@@ -325,6 +335,7 @@ export class RecordingCore {
   /** A release or cancel during the start: the start stops the capture itself. */
   private requestStopDuringStart(): void {
     this.stopRequested = true;
+    this.streamDeferred = false;
     this.recording = false;
     this.set({ isRecording: false });
     // A stream begun during the prompt has no take to finish.
@@ -351,6 +362,7 @@ export class RecordingCore {
     await this.awaitAutoStop();
     if (this.disposed) return null;
     if (!this.recording && this.autoStopAudio === null) return null;
+    this.takeOpen = false;
     this.recording = false;
     this.set({ isRecording: false });
     this.stopTicker();
@@ -396,6 +408,9 @@ export class RecordingCore {
     const g = this.generation;
     await this.awaitAutoStop();
     if (!this.live(g)) return null;
+    // no take ran (its start was refused or failed): nothing to recognise, and its error stays shown
+    if (!this.takeOpen) return null;
+    this.takeOpen = false;
     this.removeSubscription();
     this.recording = false;
     this.set({ isRecording: false });
@@ -521,6 +536,11 @@ export class RecordingCore {
 
   readonly startRealtimeAsr = async (): Promise<void> => {
     if (this.disposed || this.session || this.streamingRequested) return;
+    // no recognition session, nor its credentials, without a running take
+    if (!this.recording) {
+      if (this.starting) this.streamDeferred = true;
+      return;
+    }
     this.streamingRequested = true;
     this.streamProducedText = false;
     const session: RealtimeAsrSession = createRealtimeAsr(
@@ -555,6 +575,7 @@ export class RecordingCore {
 
   readonly cancelRealtimeAsr = (): void => {
     this.generation += 1;
+    this.streamDeferred = false;
     this.dropSession();
     this.pendingAsrSeconds = 0;
     this.pendingGatewayMs = 0;
@@ -577,6 +598,7 @@ export class RecordingCore {
     this.pendingAsrSeconds = 0;
     this.pendingGatewayMs = 0;
     this.autoStopDurationMs = 0;
+    this.takeOpen = false;
     if (this.starting) {
       this.requestStopDuringStart();
       this.set({ error: null });
@@ -645,6 +667,7 @@ export class RecordingCore {
     this.finishing = null;
     this.clearTicker();
     this.recording = false;
+    this.takeOpen = false;
     this.starting = false;
     this.autoStopAudio = null;
     this.autoStopText = null;
