@@ -62,7 +62,6 @@ describe("maskText", () => {
       "Authorization=*** ***",
     ],
     // rule 3: named fields
-    ["password of 3 characters stays", "password=abc", "password=abc"],
     ["password of 4 characters", "password=abcd", "password=***"],
     [
       "field inside a longer name",
@@ -84,9 +83,9 @@ describe("maskText", () => {
     ["quoted value", "targetId:'9999'", "targetId=***'"],
     ["short id stays", "userId 12", "userId 12"],
     [
-      "separator run is not split to pass a short value",
-      "password=:abc",
-      "password=:abc",
+      "separator run is not split to pass a short id",
+      "userId=:abc",
+      "userId=:abc",
     ],
     [
       "api key and auth code",
@@ -149,6 +148,11 @@ describe("maskText", () => {
       "ts 1700000000000 at 2024-01-05 10:00:00.123",
       "ts 1700000000000 at 2024-01-05 10:00:00.123",
     ],
+    ...[
+      "saved veltrim_img_1700000000000.jpg",
+      "ack c_1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed",
+      "internationalisationsprocess done",
+    ].map((text) => [`long words and ids: ${text}`, text, text]),
     [
       "loopback address",
       "http://127.0.0.1:8787/api/health",
@@ -156,6 +160,93 @@ describe("maskText", () => {
     ],
   ])("%s", (_name, input, output) => {
     expect(maskText(input)).toBe(output);
+  });
+});
+
+describe("secrets that once reached the log", () => {
+  // Each row: what was logged, what is kept, and what was kept before (the secret in the clear).
+  it.each([
+    [
+      "a password of 3 characters",
+      "password=abc",
+      "password=***",
+      "password=abc",
+    ],
+    [
+      "a password of one character in JSON",
+      '{"password":"x"}',
+      '{"password=***"}',
+      '{"password":"x"}',
+    ],
+    [
+      "a password with blanks",
+      '{"password":"my long secret"}',
+      '{"password=***"}',
+      '{"password":"my long secret"}',
+    ],
+    [
+      "a password with an escaped quote and a blank",
+      '{"phone":"138","password":"a \\"b c"}',
+      '{"phone":"138","password=***"}',
+      '{"phone":"138","password":"a \\"b c"}',
+    ],
+    [
+      "a quoted password after a blank in prose",
+      "password: 'open sesame' rejected",
+      "password=***' rejected",
+      "password: 'open sesame' rejected",
+    ],
+    [
+      "an e-mail code field",
+      '{"email":"ann@example.com","emailCode":"123456"}',
+      '{"email=***","emailCode=***"}',
+      '{"email=***","emailCode":"123456"}',
+    ],
+    [
+      "an e-mail code written with an underscore",
+      "email_code=987654",
+      "email_code=***",
+      "email_code=987654",
+    ],
+    [
+      "a bare JSON web token",
+      "refresh with eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMCJ9.c2lnbmF0dXJl failed",
+      "refresh with *** failed",
+      "refresh with eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMCJ9.c2lnbmF0dXJl failed",
+    ],
+    [
+      "a bare 32-digit hex token in prose",
+      "session 9f8e7d6c5b4a39281706f5e4d3c2b1a0 expired",
+      "session *** expired",
+      "session 9f8e7d6c5b4a39281706f5e4d3c2b1a0 expired",
+    ],
+    [
+      "a token echoed in a server error text",
+      "HTTP 502 code=401 msg=bad credentials Tok9f8e7d6c5b4a3928170 for u",
+      "HTTP 502 code=401 msg=bad credentials *** for u",
+      "HTTP 502 code=401 msg=bad credentials Tok9f8e7d6c5b4a3928170 for u",
+    ],
+  ])("%s", (_name, input, output, before) => {
+    expect(maskText(input)).toBe(output);
+    expect(output).not.toBe(before);
+  });
+
+  it("masks the entries of a stored log written before, so the export holds no secret", async () => {
+    await kv.setItem(
+      DIAG_STORAGE_KEY,
+      JSON.stringify([
+        entry(1, '{"password":"my long secret"}'),
+        entry(2, "session 9f8e7d6c5b4a39281706f5e4d3c2b1a0 expired"),
+      ]),
+    );
+    await loadDiagLog();
+    const text = getDiagText();
+    expect(text).not.toContain("secret");
+    expect(text).not.toContain("9f8e7d6c");
+    expect(getDiagEntries().map((e) => e.text)).toEqual([
+      '{"password=***"}',
+      "session *** expired",
+    ]);
   });
 });
 

@@ -28,19 +28,35 @@ const TOKEN_KEY_RE =
 // Rule 2: bearer tokens.
 const BEARER_RE = /(Bearer)\s+[A-Za-z0-9._~+/-]{8,}=*/gi;
 // Rule 3: values of fields named like secrets or personal ids. The separators are taken whole (the lookahead
-// stops a shorter separator run from letting a 3-character value pass as 4), and the value runs to its end.
-const NAMED_FIELD_RE = new RegExp(
-  "(token|password|passwd|secret|api[_-]?key|authorization|auth[_-]?code|phone|email|" +
-    "device[_-]?id|room[_-]?id|user[_-]?id|contact[_-]?id|target[_-]?id)" +
-    "[\"'\\s:=]+(?=[^\\s\"',:=])[^\\s\"',]{4,}",
-  "gi",
-);
+// stops a shorter separator run from letting a short value pass as a longer one), and the value runs to its
+// end; a quoted value runs to its closing quote, blanks and all, and the closing quote stays. Secrets are
+// masked at any length (a short password is still a password); ids and contact data from 4 characters on.
+const SECRET_WORDS =
+  "token|password|passwd|secret|api[_-]?key|authorization|auth[_-]?code|email[_-]?code";
+const ID_WORDS =
+  "phone|email|device[_-]?id|room[_-]?id|user[_-]?id|contact[_-]?id|target[_-]?id";
+const namedFieldRe = (words: string, min: number) =>
+  new RegExp(
+    `(${words})(?:["'\\s:=]*(["'])(?:\\\\.|(?!\\2)[^\\\\\\r\\n]){${min},}(?=\\2)` +
+      `|["'\\s:=]+(?=[^\\s"',:=])[^\\s"',]{${min},})`,
+    "gi",
+  );
+const SECRET_FIELD_RE = namedFieldRe(SECRET_WORDS, 1);
+const ID_FIELD_RE = namedFieldRe(ID_WORDS, 4);
 // Rule 4: the id segment after "/groups/" and "/user/", except the fixed group paths.
 const ID_PATH_RE = /(\/(?:groups|user)\/)([^/\s"',?]+)/gi;
 const FIXED_SEGMENT_RE = /^(?:create|join|list)(?:$|[);|>`])/i;
 // Query values of tokens and keys in logged URLs, whatever their length.
 const SECRET_QUERY_RE =
   /([?&][\w.-]*(?:token|api[_-]?key)[\w.-]*=)[^&#\s"']*/gi;
+// Bare tokens in prose: JSON web tokens, hexadecimal runs of 32 digits or more, and long runs of letters
+// mixed with digits (API tokens the server echoes in an error text). Words, stamps, file names and
+// dashed ids are shorter runs or lack the mix.
+const JWT_RE =
+  /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/g;
+const HEX_TOKEN_RE = /(?<![A-Za-z0-9])[0-9a-f]{32,}(?![A-Za-z0-9])/gi;
+const MIXED_TOKEN_RE =
+  /(?<![A-Za-z0-9])(?=[A-Za-z]*\d)(?=\d*[A-Za-z])[A-Za-z0-9]{20,}(?![A-Za-z0-9])/g;
 // E-mail addresses in free text.
 const EMAIL_RE =
   /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
@@ -57,11 +73,15 @@ export function maskText(text: string): string {
   return text
     .replace(TOKEN_KEY_RE, "$1***")
     .replace(BEARER_RE, "$1 ***")
-    .replace(NAMED_FIELD_RE, "$1=***")
+    .replace(SECRET_FIELD_RE, "$1=***")
+    .replace(ID_FIELD_RE, "$1=***")
     .replace(ID_PATH_RE, (whole: string, lead: string, segment: string) =>
       FIXED_SEGMENT_RE.test(segment) ? whole : `${lead}***`,
     )
     .replace(SECRET_QUERY_RE, "$1***")
+    .replace(JWT_RE, "***")
+    .replace(HEX_TOKEN_RE, "***")
+    .replace(MIXED_TOKEN_RE, "***")
     .replace(EMAIL_RE, "***")
     .replace(INTL_PHONE_RE, (whole: string) => {
       const digits = whole.replace(/\D/g, "").length;
@@ -127,7 +147,8 @@ function storedEntries(raw: string | null): DiagEntry[] | null {
       ts: row.ts,
       kind: asText(row.kind),
       tag: asText(row.tag),
-      text: asText(row.text),
+      // Masked again: a log stored by an older build may hold what today's rules hide.
+      text: maskText(asText(row.text)).slice(0, DIAG_MAX_TEXT),
     });
   }
   // Array.prototype.sort is stable, so equal stamps keep their stored order.

@@ -12,6 +12,7 @@ import {
   friendly,
   getTransportLog,
   MAX_BODY_BYTES,
+  MAX_RESPONSE_BYTES,
   REQUEST_TIMING,
   requestJson,
   resetTransportLogForTests,
@@ -347,6 +348,140 @@ describe("requestJson outcomes", () => {
     expect(await requestJson("/api/t")).toEqual({ ok: true, data });
     expect(getTransportLog()).toEqual([]);
   });
+});
+
+describe("requestJson answer size", () => {
+  const MB = 1024 * 1024;
+  let written = 0;
+
+  /**
+   * An envelope whose data is a text of `total` bytes in all, written in 1 MB pieces as the socket takes
+   * them; `written` counts what the server got out before the client stopped reading.
+   */
+  const envelopeOf =
+    (total: number, announce: boolean): Handler =>
+    (_q, s) => {
+      const head = '{"code":0,"data":"';
+      const tail = '"}';
+      s.writeHead(200, {
+        "Content-Type": "application/json",
+        Connection: "close",
+        ...(announce ? { "Content-Length": String(total) } : {}),
+      });
+      let left = total - head.length - tail.length;
+      written = 0;
+      const put = (text: string) => {
+        written += text.length;
+        return s.write(text);
+      };
+      put(head);
+      const more = () => {
+        while (left > 0) {
+          const piece = "x".repeat(Math.min(MB, left));
+          left -= piece.length;
+          if (!put(piece)) return void s.once("drain", more);
+        }
+        put(tail);
+        s.end();
+      };
+      s.on("error", () => undefined);
+      more();
+    };
+
+  // Each row: the answer, the outcome, and the outcome before the limit (the whole answer taken).
+  it.each<[string, Handler, string, unknown, number]>([
+    [
+      "an answer of 200 MB sent without a length",
+      envelopeOf(200 * MB, false),
+      "GET",
+      {
+        ok: false,
+        reason: "network",
+        error: "Cannot reach the server",
+        detail: `transport: response exceeds ${MAX_RESPONSE_BYTES}B`,
+        attempts: 1,
+      },
+      1,
+    ],
+    [
+      "an answer that announces 200 MB",
+      envelopeOf(200 * MB, true),
+      "GET",
+      {
+        ok: false,
+        reason: "network",
+        error: "Cannot reach the server",
+        detail: `transport: response of ${200 * MB}B exceeds ${MAX_RESPONSE_BYTES}B`,
+        attempts: 1,
+      },
+      1,
+    ],
+    [
+      "an answer one byte over the limit",
+      envelopeOf(MAX_RESPONSE_BYTES + 1, false),
+      "POST",
+      {
+        ok: false,
+        reason: "network",
+        error: "Cannot reach the server",
+        detail: `transport: response exceeds ${MAX_RESPONSE_BYTES}B`,
+        attempts: 1,
+      },
+      1,
+    ],
+  ])("%s is refused", async (_name, handler, method, outcome, hitsWanted) => {
+    routes.set("/api/big", handler);
+    const result = await requestJson("/api/big", { method });
+    expect(result).toEqual(outcome);
+    expect(result.ok).not.toBe(true);
+    // Not retried: another attempt would meet the same answer.
+    expect(hitCount("/api/big")).toBe(hitsWanted);
+    expect(getTransportLog().map((r) => r.reason)).toEqual(["network"]);
+    // Reading stopped near the limit instead of taking the whole answer in.
+    expect(written).toBeLessThan(MAX_RESPONSE_BYTES + 16 * MB);
+  });
+
+  it("takes an answer of exactly the limit", async () => {
+    routes.set("/api/big", envelopeOf(MAX_RESPONSE_BYTES, false));
+    const result = await requestJson<string>("/api/big");
+    expect(result.ok && result.data.length).toBe(
+      MAX_RESPONSE_BYTES - '{"code":0,"data":""}'.length,
+    );
+  });
+});
+
+describe("credentials echoed by the server", () => {
+  const token = "Tok9f8e7d6c5b4a3928170";
+  it.each<[string, Handler, string, string]>([
+    [
+      "a server error that echoes the token",
+      (_q, s) => json(s, 502, { code: 7, msg: `bad credentials ${token}` }),
+      "detail",
+      "HTTP 502 code=7 msg=bad credentials ***",
+    ],
+    [
+      "a refusal that echoes the token and the key",
+      (_q, s) =>
+        json(s, 403, { code: 7, msg: `no ${token} with key ${API_KEY}` }),
+      "error",
+      "no *** with key ***",
+    ],
+  ])(
+    "%s reaches neither the log nor the caller",
+    async (_n, handler, field, text) => {
+      setApiToken(token);
+      routes.set("/api/t", handler);
+      const result = failure(
+        await requestJson("/api/t", { method: "POST", body: {} }),
+      );
+      expect(result?.[field as "detail" | "error"]).toBe(text);
+      const logged = getDiagEntries()
+        .map((e) => e.text)
+        .join("\n");
+      expect(logged).not.toContain(token);
+      expect(logged).not.toContain(API_KEY);
+    },
+  );
 });
 
 describe("requestJson business errors", () => {

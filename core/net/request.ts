@@ -44,6 +44,8 @@ export interface TransportRecord {
 }
 
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/** Far above any real answer of the API: an answer over it is refused unread rather than held whole. */
+export const MAX_RESPONSE_BYTES = 20 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const TRANSPORT_LOG_MAX = 200;
@@ -135,7 +137,11 @@ function logTransport(record: TransportRecord): void {
   ]);
 }
 
-type Attempt = { ok: true; data: unknown } | Omit<RequestFailure, "attempts">;
+type AttemptFailure = Omit<RequestFailure, "attempts"> & {
+  /** Another attempt would meet the same answer. */
+  final?: true;
+};
+type Attempt = { ok: true; data: unknown } | AttemptFailure;
 
 // A usable envelope code: a finite number, a boolean, or a text that is blank (0) or spells a decimal number.
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -236,6 +242,50 @@ function isAbort(error: unknown): boolean {
   );
 }
 
+class ResponseTooLarge extends Error {}
+
+/**
+ * The answer's text, read piece by piece where the platform streams it, and given up as soon as it
+ * passes `MAX_RESPONSE_BYTES` (an announced length over it is refused before any of it is read).
+ */
+async function readBody(
+  response: Response,
+  controller: AbortController,
+): Promise<string> {
+  const announced = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(announced) && announced > MAX_RESPONSE_BYTES) {
+    controller.abort();
+    throw new ResponseTooLarge(
+      `response of ${announced}B exceeds ${MAX_RESPONSE_BYTES}B`,
+    );
+  }
+  const body = response.body;
+  if (!body || typeof TextDecoder === "undefined") {
+    // Phones' fetch hands the answer over whole; its size is checked all the same.
+    const text = await response.text();
+    if (utf8Size(text) > MAX_RESPONSE_BYTES)
+      throw new ResponseTooLarge(`response exceeds ${MAX_RESPONSE_BYTES}B`);
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > MAX_RESPONSE_BYTES) {
+      reader.cancel().catch(() => undefined);
+      controller.abort();
+      throw new ResponseTooLarge(`response exceeds ${MAX_RESPONSE_BYTES}B`);
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 async function attemptOnce(
   url: string,
   method: string,
@@ -279,7 +329,19 @@ async function attemptOnce(
     const status = response.status;
     let parsed: unknown;
     try {
-      const text = await response.text();
+      let text: string;
+      try {
+        text = await readBody(response, controller);
+      } catch (error) {
+        if (!(error instanceof ResponseTooLarge)) throw error;
+        return {
+          ok: false,
+          reason: "network",
+          error: friendly("network"),
+          detail: `transport: ${error.message}`,
+          final: true,
+        };
+      }
       // A success without a body (204, or an empty answer) carries no data; it is not a broken answer.
       if (
         status >= 200 &&
@@ -304,13 +366,30 @@ async function attemptOnce(
   }
 }
 
-function retryable(failure: Omit<RequestFailure, "attempts">): boolean {
+function retryable(failure: AttemptFailure): boolean {
+  if (failure.final) return false;
   if (failure.reason === "network" || failure.reason === "timeout") return true;
   return (
     failure.reason === "server" &&
     failure.status !== undefined &&
     failure.status >= 500
   );
+}
+
+// Shorter values would be found inside ordinary words.
+const MIN_CREDENTIAL_CHARS = 8;
+
+/** The text with every occurrence of the request's token and key replaced. */
+function withoutCredentials(
+  text: string,
+  headers: Record<string, string>,
+): string {
+  let out = text;
+  for (const secret of [headers["X-User-Token"], headers["X-API-Key"]]) {
+    if (secret && secret.length >= MIN_CREDENTIAL_CHARS)
+      out = out.split(secret).join("***");
+  }
+  return out;
 }
 
 const sleep = (ms: number) =>
@@ -400,7 +479,15 @@ export async function requestJson<T = unknown>(
         options.signal,
       );
       if (outcome.ok) return { ok: true, data: outcome.data as T };
-      const failure: RequestFailure = { ...outcome, attempts: n };
+      const { final: _final, ...failed } = outcome;
+      // A server may echo the credentials it was sent in its error text; they reach neither the log
+      // nor the caller.
+      const failure: RequestFailure = {
+        ...failed,
+        error: withoutCredentials(failed.error, headers),
+        detail: withoutCredentials(failed.detail, headers),
+        attempts: n,
+      };
       logTransport({
         ts: Date.now(),
         url,
@@ -412,7 +499,7 @@ export async function requestJson<T = unknown>(
         status: failure.status,
         attempts: n,
       });
-      if (!retrySafe || !retryable(failure) || n >= MAX_ATTEMPTS)
+      if (!retrySafe || !retryable(outcome) || n >= MAX_ATTEMPTS)
         return failure;
       await sleep(REQUEST_TIMING.retryWaitsMs[n - 1] ?? 0);
     }
