@@ -193,7 +193,11 @@ describe("send outcomes", () => {
         }),
       ]);
       const clientMsgId = clientMsgIdOf(text);
-      expect(framesOf(clientMsgId).length + 1).toBeGreaterThan(0);
+      await world.chat.waitFor(
+        () => framesOf(clientMsgId).length > 0,
+        2000,
+        "the frame carrying the row's client message id",
+      );
 
       const serverId = () => serverCopies(text)[0]?.id;
       const shapeOf = (id: string) =>
@@ -633,6 +637,43 @@ describe("lost connections", () => {
       ]),
     );
     expect(world.chat.connections({ userId: alice() })).toHaveLength(1);
+  });
+});
+
+describe("resend passes", () => {
+  it("write a pending row again but not one whose answer is still awaited", async () => {
+    world.chat.setSendPolicy({ ack: "none", echo: false });
+    await ready();
+    await wsClient.speakText("awaited", 0, 0, META);
+    const awaited = clientMsgIdOf("awaited");
+    await waitUntil(() => framesOf(awaited).length === 1, "the first write");
+    // A row left pending by an earlier connection, never written on this one.
+    insertOutboxMessage(
+      world.roomId,
+      {
+        id: "local_left",
+        senderId: alice(),
+        senderName: "Alice",
+        from: "zh",
+        to: "en",
+        original: "left",
+        translated: "",
+        timestamp: Date.now() - 1000,
+        isMine: true,
+      },
+      { clientMsgId: "c_left", attempts: 0, meta: "" },
+    );
+
+    expect(await outbox.resendPending()).toBe(true);
+    await waitUntil(() => framesOf("c_left").length === 1, "the resend");
+    await clientBarrier(world);
+    expect(framesOf(awaited)).toHaveLength(1);
+    expect(rowsOf("awaited")).toEqual([
+      expect.objectContaining({ send_state: "pending", send_attempts: 0 }),
+    ]);
+    expect(rowsOf("left")).toEqual([
+      expect.objectContaining({ send_state: "pending", send_attempts: 1 }),
+    ]);
   });
 });
 
