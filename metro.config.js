@@ -1,4 +1,5 @@
 // Expo's Metro set-up, plus what the web SQLite engines need.
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
@@ -15,5 +16,22 @@ config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
   return middleware(req, res, next);
 };
+
+// The browser-test build (EXPO_PUBLIC_E2E=1) starts from its own entry, which loads the test hooks and
+// probe before the app: the app's entry (index.ts) imports the router's entry, and here that one import is
+// sent to testing/e2e/entry.ts. Nothing of it is in any other build.
+if (process.env.EXPO_PUBLIC_E2E === "1") {
+  const appEntry = path.join(__dirname, "index.ts");
+  const testEntry = path.join(__dirname, "testing/e2e/entry.ts");
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (
+      moduleName === "expo-router/entry" &&
+      context.originModulePath === appEntry
+    )
+      return { type: "sourceFile", filePath: testEntry };
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
 
 module.exports = config;

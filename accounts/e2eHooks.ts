@@ -3,7 +3,7 @@
 import { useAppStore } from "../core/data/appStore";
 import { getCachedDeviceId } from "../core/data/deviceId";
 import { wsClient } from "../core/chat/wsClient";
-import { registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 import { useUserStore } from "../core/userStore";
 
 registerE2EHooks("accounts", {

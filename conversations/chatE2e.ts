@@ -7,7 +7,7 @@ import {
   getRecentMessages,
 } from "../core/data/messageStore";
 import { listContacts } from "../core/net/api";
-import { registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 import { sendImageMessage } from "./chatRoomActions";
 
 registerE2EHooks("chat", {

@@ -1,7 +1,7 @@
 // Browser-test hooks of the home screen: what the pager and the contacts page stand on, read from the stores.
 import { useAppStore } from "../core/data/appStore";
 import { LANGUAGES } from "../core/languages";
-import { registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 
 registerE2EHooks("home", {
   state: () => {

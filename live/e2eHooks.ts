@@ -1,7 +1,7 @@
 // Browser-test hooks of the live parts: the live socket client with the streamed speech player attached as
 // the engine attaches it, what the player did and left behind, and notes written and read through the store.
 import { getDb } from "../core/data/db";
-import { registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 import { fileStore } from "../platform/fileStore";
 import {
   appendUtterance,

@@ -1,6 +1,6 @@
 // Browser-test hooks of the live engine: its state, the session it records or ends, stored notes, and the
 // socket's connect time-out (so a hanging server need not be held for ten seconds).
-import { registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 import { getLiveSessionId, liveEngineStore } from "./liveEngine";
 import { getSession, listSessions } from "./liveSessionStore";
 import { LIVE_TIMING } from "./liveTranslateClient";

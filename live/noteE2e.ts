@@ -1,6 +1,6 @@
 // Browser-test hooks of the notes screens: notes seeded with rows as a session leaves them, read back,
 // a summary stored or a summary run started as the engine does it.
-import { registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 import {
   appendUtterance,
   ensureSession,

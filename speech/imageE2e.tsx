@@ -9,7 +9,7 @@ import { wsClient } from "../core/chat/wsClient";
 import { useAppStore } from "../core/data/appStore";
 import type { PinyinItem } from "../core/types";
 import { Colors } from "../core/ui/colors";
-import { registerE2EHooks, registerE2EPage } from "../core/ui/e2eRegistry";
+import { registerE2EHooks, registerE2EPage } from "../testing/e2e/registry";
 import { makeThumbnail } from "./image/imageData";
 import { ImagePreviewModal } from "./image/ImagePreviewModal";
 import { ImageTranslateModal } from "./image/ImageTranslateModal";

@@ -1,6 +1,6 @@
 // Browser-test hooks of the speech core: takes from the real web recorder, one-shot and streamed recognition
 // against the stand-in, and playback of returned speech. Only E2E builds register them.
-import { E2E_ENABLED, registerE2EHooks } from "../core/ui/e2eRegistry";
+import { registerE2EHooks } from "../testing/e2e/registry";
 import {
   newRecorderOwner,
   pcmRecorder,
@@ -165,15 +165,13 @@ async function bareGetUserMediaMs(): Promise<number> {
   return ms;
 }
 
-if (E2E_ENABLED) {
-  watchTracks();
-  registerE2EHooks("speech", {
-    recordTake,
-    recognizeTake,
-    playSpeech,
-    startError,
-    bareGetUserMediaMs,
-    liveTracks: () => tracks.filter((t) => t.readyState === "live").length,
-    openedTracks: () => tracks.length,
-  });
-}
+watchTracks();
+registerE2EHooks("speech", {
+  recordTake,
+  recognizeTake,
+  playSpeech,
+  startError,
+  bareGetUserMediaMs,
+  liveTracks: () => tracks.filter((t) => t.readyState === "live").length,
+  openedTracks: () => tracks.length,
+});

@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 
 import { useAppStore } from "../core/data/appStore";
-import { registerE2EHooks, registerE2EPage } from "../core/ui/e2eRegistry";
+import { registerE2EHooks, registerE2EPage } from "../testing/e2e/registry";
 import { Colors } from "../core/ui/colors";
 import { useUserStore } from "../core/userStore";
 import type { SlideZone, VoicePhase } from "./inputBarZones";

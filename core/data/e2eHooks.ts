@@ -1,6 +1,6 @@
 // Browser-test hooks of the local database: store rows through the message store as the chat
 // handlers and the outbox do, and read them back, under an account the test names.
-import { registerE2EHooks } from "../ui/e2eRegistry";
+import { registerE2EHooks } from "../../testing/e2e/registry";
 import type { ChatMessage } from "../types";
 import { getCurrentUserId, getDb, setCurrentUserId } from "./db";
 import {

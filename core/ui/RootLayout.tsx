@@ -6,8 +6,8 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "../../platform/alert";
 import { Colors } from "./colors";
-import { E2EProbe } from "./E2EProbe";
 import { i18n } from "../i18n";
+import { RootExtra } from "./rootExtra";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
 import { useAppLifecycle } from "../startup";
 import { ToastHost } from "./toast";
@@ -56,7 +56,7 @@ export function RootLayout() {
             </View>
           )}
           <AlertHost />
-          <E2EProbe />
+          <RootExtra />
         </I18nextProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

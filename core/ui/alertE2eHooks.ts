@@ -1,6 +1,6 @@
 // Browser-test hooks of the dialog host: show a dialog whose buttons count their presses.
 import { showAlert } from "../../platform/alert";
-import { registerE2EHooks } from "./e2eRegistry";
+import { registerE2EHooks } from "../../testing/e2e/registry";
 
 const presses = new Map<string, number>();
 

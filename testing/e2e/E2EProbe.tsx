@@ -1,13 +1,10 @@
 import { router } from "expo-router";
 import { createElement, useEffect, useState } from "react";
 import { View } from "react-native";
-import { Icon } from "./Icon";
-import { showToast } from "./toast";
-import { E2E_ENABLED, e2eHooks, e2ePage } from "./e2eRegistry";
-// Each area's browser-test hooks and pages register themselves when imported here.
-import "./e2eModules";
-
-export { E2E_ENABLED };
+import { Icon } from "../../core/ui/Icon";
+import { showToast } from "../../core/ui/toast";
+import { setRootExtra } from "../../core/ui/rootExtra";
+import { e2eHooks, e2ePage } from "./registry";
 
 interface ProbeApi {
   showToast: typeof showToast;
@@ -29,7 +26,6 @@ export function E2EProbe() {
   const [icons, setIcons] = useState<string[]>([]);
   const [pageName, setPageName] = useState<string | null>(null);
   useEffect(() => {
-    if (!E2E_ENABLED) return;
     globalThis.__veltrimE2E = {
       showToast,
       showIcons: setIcons,
@@ -43,7 +39,6 @@ export function E2EProbe() {
       globalThis.__veltrimE2E = undefined;
     };
   }, []);
-  if (!E2E_ENABLED) return null;
   const page = pageName === null ? undefined : e2ePage(pageName);
   if (page)
     return (
@@ -79,3 +74,6 @@ export function E2EProbe() {
     </View>
   );
 }
+
+// Loading the probe puts it over the root layout.
+setRootExtra(E2EProbe);

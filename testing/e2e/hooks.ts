@@ -1,6 +1,6 @@
-// Browser-test hooks of each area, imported only through the probe. One line per area.
-import "../data/e2eHooks";
-import "./alertE2eHooks";
+// Browser-test hooks of each area; each registers itself when imported. One line per area.
+import "../../core/data/e2eHooks";
+import "../../core/ui/alertE2eHooks";
 import "../../speech/voiceE2e";
 import "../../speech/imageE2e";
 import "../../accounts/e2eHooks";
