@@ -1,4 +1,6 @@
 import { defineConfig } from "@playwright/test";
+
+import type { SlowCpuOptions } from "./e2e/fixtures";
 import { join } from "node:path";
 
 // Started by scripts/e2e.mjs, which exports the web build, serves it and the stand-in server, and finds Chromium.
@@ -14,7 +16,7 @@ const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
 // The fake microphone plays this take once per getUserMedia: two 440 Hz bursts the stand-in hears as "one two".
 const fakeMicFile = join(__dirname, "testing/fixtures/two-bursts.wav");
 
-export default defineConfig({
+export default defineConfig<SlowCpuOptions>({
   testDir: "./e2e",
   testMatch: /.*\.spec\.ts$/,
   timeout: 60_000,
@@ -22,6 +24,16 @@ export default defineConfig({
   reporter: [["list"]],
   // A run of its own (E2E_DIST) keeps its artefacts apart from others in the same checkout.
   outputDir: e2eDist ? `test-results-${e2eDist}` : "test-results",
+  projects: [
+    { name: "chromium" },
+    // The roads a person takes most, again on a CPU four times slower, as a low-end phone runs them.
+    {
+      name: "slow-cpu",
+      testMatch:
+        /(chat|chatDelivery|chatHistory|voice|liveTranslate|livePlayer)\.spec\.ts$/,
+      use: { cpuThrottle: 4 },
+    },
+  ],
   use: {
     baseURL: envVar("E2E_WEB_URL"),
     launchOptions: {

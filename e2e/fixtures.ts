@@ -1,4 +1,9 @@
-import { test as base, expect, type Page } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 
 /** The stand-in server the web build was exported against. */
 export const api = {
@@ -88,5 +93,42 @@ export async function showIcons(page: Page, names: string[]): Promise<void> {
   );
 }
 
-export const test = base;
+/** Slows every page's CPU this many times, as a low-end phone runs (1: full speed). */
+export interface SlowCpuOptions {
+  cpuThrottle: number;
+}
+
+async function slowDown(page: Page, rate: number): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  } catch {
+    // a page that closed at once has nothing to slow
+  }
+}
+
+export const test = base.extend<SlowCpuOptions & { slowEveryPage: void }>({
+  cpuThrottle: [1, { option: true }],
+  // Every page of the test, also those of contexts a test opens itself (two people, second devices).
+  slowEveryPage: [
+    async ({ browser, context, cpuThrottle }, use) => {
+      if (cpuThrottle <= 1) {
+        await use();
+        return;
+      }
+      const watch = (ctx: BrowserContext) =>
+        ctx.on("page", (page) => void slowDown(page, cpuThrottle));
+      watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const ctx = await newContext(options);
+        watch(ctx);
+        return ctx;
+      };
+      await use();
+      browser.newContext = newContext;
+    },
+    { auto: true },
+  ],
+});
 export { expect };
