@@ -125,7 +125,12 @@ export function ChatRoom(props: ChatRoomProps) {
     ((!tr.isRecording && !tr.isProcessing) || tr.error !== null)
   )
     setVoicePhase("idle");
-  if (!tr.isPlayingTts && playingMessageId !== null) setPlayingMessageId(null);
+  // Cleared when playback ends, not while it has yet to begin: it starts once the speech file is written.
+  const [wasPlaying, setWasPlaying] = useState(tr.isPlayingTts);
+  if (wasPlaying !== tr.isPlayingTts) {
+    setWasPlaying(tr.isPlayingTts);
+    if (!tr.isPlayingTts) setPlayingMessageId(null);
+  }
 
   useEffect(() => {
     const handle: ListHandle = {
