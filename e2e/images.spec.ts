@@ -4,6 +4,8 @@ import type { Page } from "@playwright/test";
 
 import { expect, test } from "./fixtures";
 import {
+  canvasPng,
+  hostilePictures,
   imageFrames,
   imagesHook,
   noiseJpeg,
@@ -169,6 +171,47 @@ test.describe("picking and sending", () => {
     await page.getByTestId("img-close").click();
     await expect(page.getByTestId("images-e2e-dialog")).toHaveText("closed");
   });
+});
+
+test("a translated picture that is no sound picture is refused: shown nowhere, saved nowhere, sent nowhere", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (d) => downloads.push(d.suggestedFilename()));
+  const { me, roomId } = await openDialogInRoom(page);
+  await pickThrough(page, "img-camera", await noiseJpeg(page, 160, 120));
+  for (const { name, data } of await hostilePictures(page)) {
+    await test.step(name, async () => {
+      await scriptTranslation(translated(data));
+      await page.getByTestId("img-translate").click();
+      await expect(page.getByTestId("img-error")).toContainText(
+        "Image translate failed: Server temporarily unavailable",
+      );
+      await expect(page.getByTestId("img-picked")).toBeVisible();
+      await expect(page.getByTestId("img-result")).toHaveCount(0);
+      await expect(page.getByTestId("img-save")).toHaveCount(0);
+      await expect(page.getByTestId("img-send")).toHaveCount(0);
+    });
+  }
+  expect(await page.evaluate(() => "__svgRan" in window)).toBe(false);
+
+  // A sound answer after them goes through, so the room and the downloads were watched all along.
+  const sound = await canvasPng(page, 40, 30);
+  await scriptTranslation(translated(sound));
+  await page.getByTestId("img-translate").click();
+  await expect(page.getByTestId("img-result")).toBeVisible();
+  expect(downloads).toEqual([]);
+  await Promise.all([
+    page.waitForEvent("download"),
+    page.getByTestId("img-save").click(),
+  ]);
+  expect(downloads).toEqual([expect.stringMatching(/^veltrim_img_\d+\.png$/)]);
+  expect(await imageFrames(me)).toEqual([]);
+  await page.getByTestId("img-send").click();
+  await expect(page.getByTestId("image-translate")).toHaveCount(0);
+  await expect.poll(async () => (await imageFrames(me)).length).toBe(1);
+  const frames = await imageFrames(me);
+  expect(frames.map((f) => [f.roomId, f.image])).toEqual([[roomId, sound]]);
 });
 
 /** A small photo picked and translated in a fresh room's dialog; the translation request the stand-in got. */

@@ -115,6 +115,67 @@ export function noiseJpeg(
   );
 }
 
+/** A PNG of a flat colour, encoded by the page's canvas, as base64. */
+export function canvasPng(
+  page: Page,
+  width: number,
+  height: number,
+): Promise<string> {
+  return page.evaluate(
+    ({ w, h }) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#3070c0";
+      ctx.fillRect(0, 0, w, h);
+      return canvas.toDataURL("image/png").split(",")[1]!;
+    },
+    { w: width, h: height },
+  );
+}
+
+const base64Of = (text: string) => Buffer.from(text).toString("base64");
+
+/**
+ * Answers a misbehaving server might give as its translated picture, each of which must be refused: an
+ * error page as it came and in base64, SVG with and without a script, a PNG whose header claims
+ * 100,000 x 100,000 pixels, and a PNG with a sound header whose pixel data is broken.
+ */
+export async function hostilePictures(
+  page: Page,
+): Promise<{ name: string; data: string }[]> {
+  const png = Buffer.from(await canvasPng(page, 40, 30), "base64");
+  const huge = Buffer.from(png);
+  huge.writeUInt32BE(100_000, 16);
+  huge.writeUInt32BE(100_000, 20);
+  // Signature and header chunk kept (8 + 25 bytes), everything after them zeroed.
+  const broken = Buffer.concat([
+    png.subarray(0, 33),
+    Buffer.alloc(png.length - 33),
+  ]);
+  const page502 =
+    "<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>";
+  return [
+    { name: "an HTML page", data: page502 },
+    { name: "an HTML page in base64", data: base64Of(page502) },
+    {
+      name: "an SVG with a script",
+      data: base64Of(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><script>window.__svgRan=1</script><rect width="40" height="30"/></svg>',
+      ),
+    },
+    {
+      name: "an SVG",
+      data: base64Of(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30"/></svg>',
+      ),
+    },
+    { name: "a PNG claiming 100,000 x 100,000", data: huge.toString("base64") },
+    { name: "a PNG that does not decode", data: broken.toString("base64") },
+  ];
+}
+
 /** A JPEG padded with zeros after its end marker so that its base64 is exactly `length` characters. */
 export function paddedToLength(jpegBase64: string, length: number): string {
   if (length % 4 !== 0) throw new Error("a base64 length is a multiple of 4");

@@ -24,6 +24,11 @@ import {
   ImageTranslateSession,
   type DialogCallbacks,
 } from "./imageTranslateSession";
+import {
+  paddedPicture,
+  PICTURE_3X2,
+  pngClaiming,
+} from "../../testing/fixtures/pictures";
 
 jest.mock("../../core/ui/toast", () => ({ showToast: jest.fn() }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -34,6 +39,8 @@ const { showToast } = require("../../core/ui/toast") as {
 const PATH = "/api/image-translate";
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+/** A real JPEG, padded to `length` base64 characters. */
+const jpegOf = (length: number) => paddedPicture(PICTURE_3X2.jpeg, length);
 
 let server: AppServer;
 
@@ -66,6 +73,8 @@ afterEach(() => {
   setAppSettingsForTests(null);
   setApiToken("");
 });
+
+const b64 = (text: string) => Buffer.from(text).toString("base64");
 
 function answer(translatedImage: unknown, delayMs = 0) {
   server.control.script("POST", PATH, {
@@ -143,6 +152,57 @@ describe("translate", () => {
     ).toBe(true);
   });
 
+  // Each of these answers was once shown as the result, and could be saved, shared and sent as it came.
+  it.each<[string, unknown]>([
+    [
+      "text that is not base64",
+      "<!DOCTYPE html><html><body>Bad gateway</body></html>",
+    ],
+    [
+      "an HTML page in base64",
+      b64("<html><body><h1>502 Bad Gateway</h1></body></html>"),
+    ],
+    [
+      "an SVG with a script",
+      b64(
+        '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      ),
+    ],
+    [
+      "an SVG without one",
+      b64('<svg xmlns="http://www.w3.org/2000/svg" width="3" height="2"/>'),
+    ],
+    ["base64 that is no picture", b64("just some bytes")],
+    ["a PNG claiming 100,000 x 100,000 pixels", pngClaiming(100_000, 100_000)],
+    ["a number", 12345],
+  ])(
+    "refuses %s as the answer: nothing shown, saved, shared or sent",
+    async (_what, image) => {
+      const d = dialog();
+      d.session.setPicked("/9j/picked");
+      answer(image);
+      await d.session.doTranslate();
+      expect(d.s()).toMatchObject({
+        step: "select",
+        picked: "/9j/picked",
+        result: null,
+        error: "Image translate failed: Server temporarily unavailable",
+      });
+      expect(d.s()).not.toMatchObject({ step: "result", result: image });
+      await d.session.doSave();
+      await d.session.doShare();
+      await d.session.doSendToChat();
+      expect(libraryCalls).toEqual([]);
+      expect(sharedFiles).toEqual([]);
+      expect(d.sent).toEqual([]);
+      expect(
+        getDiagEntries().some((e) =>
+          e.text.startsWith("translate failed: unusable picture"),
+        ),
+      ).toBe(true);
+    },
+  );
+
   it("shows a result without a picture when the answer carries none", async () => {
     const d = dialog();
     d.session.setPicked("/9j/picked");
@@ -208,10 +268,11 @@ describe("translate", () => {
 
 describe("send to chat", () => {
   it.each([
-    ["1468006 characters go unchanged", 1468006, false],
-    ["1468007 characters are re-compressed first", 1468007, true],
+    // The longest and the shortest base64 lengths on either side of 1468006.4 characters.
+    ["1468004 characters go unchanged", 1468004, false],
+    ["1468008 characters are re-compressed first", 1468008, true],
   ])("%s", async (_what, length, recompressed) => {
-    const d = await translated("/9j/" + "A".repeat(length - 4));
+    const d = await translated(jpegOf(length));
     scriptManipulator((call, i) =>
       call.options.quality === 0.5
         ? encoded(300, 200, 200, i)
@@ -236,7 +297,7 @@ describe("send to chat", () => {
   });
 
   it("shows the compression text when re-compression fails, and stays open", async () => {
-    const d = await translated("/9j/" + "A".repeat(1468100));
+    const d = await translated(jpegOf(1468100));
     scriptManipulator((_c, i) => encoded(2_000_000, 10, 10, i));
     await d.session.doSendToChat();
     expect(d.sent).toEqual([]);
@@ -248,7 +309,7 @@ describe("send to chat", () => {
   });
 
   it("stops a send whose re-compression outlives its opening, and leaves the next opening alone", async () => {
-    const d = await translated("/9j/" + "A".repeat(1468100));
+    const d = await translated(jpegOf(1468100));
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     scriptManipulator(async (_c, i) => {

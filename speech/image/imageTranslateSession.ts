@@ -5,6 +5,7 @@ import { debug } from "../../core/debug";
 import { getCachedDeviceId } from "../../core/data/deviceId";
 import { t } from "../../core/i18n";
 import { translateImage } from "../../core/net/api";
+import { friendly } from "../../core/net/request";
 import { showToast } from "../../core/ui/toast";
 import { fileStore } from "../../platform/fileStore";
 import { share } from "../../platform/share";
@@ -19,6 +20,7 @@ import {
   writeImageFile,
 } from "./imageData";
 import { canSwap, needsRecompression } from "./imageTranslateRules";
+import { checkPicture } from "./pictureCheck";
 import {
   compressImage,
   createPhotoPicking,
@@ -181,9 +183,25 @@ export class ImageTranslateSession implements PickingHost {
         getCachedDeviceId(),
       );
       if (closed()) return;
-      const image = answer.translatedImage;
+      const image: unknown = answer.translatedImage;
+      const none = image === undefined || image === null || image === "";
+      // The answer is decoded before it is shown, saved or sent: what is no picture goes nowhere.
+      const verdict = none ? null : await checkPicture(image);
+      if (closed()) return;
+      if (verdict && !verdict.ok) {
+        debug.error(
+          TAG,
+          "translate failed:",
+          `unusable picture, ${verdict.reason}`,
+        );
+        this.update({
+          error: t("imgTranslateFailed", { error: friendly("server") }),
+          step: "select",
+        });
+        return;
+      }
       this.update({
-        result: typeof image === "string" && image !== "" ? image : null,
+        result: none ? null : (image as string),
         step: "result",
         pictureVersion: this.state.pictureVersion + 1,
       });
