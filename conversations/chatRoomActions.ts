@@ -49,24 +49,44 @@ export function copySelection(model: ChatRoomModel): number {
 }
 
 /**
- * Deletes the selected messages from the store and the window. A database error is logged and the list and
- * the selection stay as they were; false then.
+ * Deletes the selected messages from the store and the window. A database error stops the deletion: the
+ * window loses the messages already deleted and keeps the others, which stay selected, so it shows what the
+ * store holds; the error is logged and the answer is false.
  */
 export function deleteSelection(model: ChatRoomModel): boolean {
   const roomId = model.roomId;
   const { selectedIds } = model.state.getState();
+  const deleted = new Set<string>();
+  let failure: unknown = null;
   try {
-    for (const id of selectedIds) deleteMessage(String(id));
-    const ids = new Set([...selectedIds].map(String));
-    const next = windowOf(roomId).filter((m) => !ids.has(String(m.id)));
-    appStore.getState().setRecentMessages(roomId, next);
-    model.refreshHasMore(next);
-    if (
-      shouldExitBrowsing(appStore.getState().browsingRooms[roomId], next.length)
-    )
-      model.exitBrowsing();
+    for (const id of selectedIds) {
+      deleteMessage(String(id));
+      deleted.add(String(id));
+    }
   } catch (e) {
-    debug.warn("UI", "ChatRoom delete failed:", e);
+    failure = e;
+  }
+  try {
+    if (deleted.size > 0) {
+      const next = windowOf(roomId).filter((m) => !deleted.has(String(m.id)));
+      appStore.getState().setRecentMessages(roomId, next);
+      model.refreshHasMore(next);
+      if (
+        shouldExitBrowsing(
+          appStore.getState().browsingRooms[roomId],
+          next.length,
+        )
+      )
+        model.exitBrowsing();
+    }
+  } catch (e) {
+    failure ??= e;
+  }
+  if (failure !== null) {
+    debug.warn("UI", "ChatRoom delete failed:", failure);
+    for (const id of selectedIds)
+      if (deleted.has(String(id)) && model.state.getState().selectedIds.has(id))
+        model.toggleSelected(id);
     return false;
   }
   model.endSelection();

@@ -1,5 +1,5 @@
 import { appStore } from "../core/data/appStore";
-import { setCurrentUserId } from "../core/data/db";
+import { getDb, setCurrentUserId } from "../core/data/db";
 import {
   deleteMessage,
   getAllMessages,
@@ -427,6 +427,29 @@ describe("deleting and replaying", () => {
     expect(windowIds()).toEqual(range(1, 10));
     expect(model.state.getState()).toMatchObject({ selectionMode: true });
     expect([...model.state.getState().selectedIds]).toEqual(["3"]);
+    expect(getDiagEntries().map((e) => e.text)).toEqual([
+      expect.stringContaining("ChatRoom delete failed:"),
+    ]);
+  });
+
+  it("a failure part way leaves the window showing what the store holds, the rest still selected", () => {
+    const all = store(10);
+    appStore.getState().setRecentMessages(ROOM, strip(all));
+    model = new ChatRoomModel(ROOM);
+    model.startSelection("2");
+    for (const id of ["4", "6", "8"]) model.toggleSelected(id);
+    // The third delete fails inside SQLite, after two rows are gone.
+    getDb().exec(
+      "CREATE TRIGGER refuse_six BEFORE DELETE ON messages WHEN OLD.id = '6' " +
+        "BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    expect(deleteSelection(model)).toBe(false);
+    const stored = getAllMessages(ROOM).map((m) => m.id);
+    expect(stored).toEqual(["1", "3", "5", "6", "7", "8", "9", "10"]);
+    // Before, the window still showed the deleted 2 and 4.
+    expect(windowIds()).toEqual(stored.map(Number));
+    expect(model.state.getState()).toMatchObject({ selectionMode: true });
+    expect([...model.state.getState().selectedIds]).toEqual(["6", "8"]);
     expect(getDiagEntries().map((e) => e.text)).toEqual([
       expect.stringContaining("ChatRoom delete failed:"),
     ]);
