@@ -1,6 +1,6 @@
 // The devices the server knows for this account, this one marked. Read only.
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
@@ -15,6 +15,7 @@ import { getCachedDeviceId } from "../core/data/deviceId";
 import { fetchDevices } from "../core/net/api";
 import { Colors } from "../core/ui/colors";
 import { ScreenHeader } from "../core/ui/ScreenHeader";
+import { useUserStore } from "../core/userStore";
 import {
   deviceLines,
   drawableDevices,
@@ -26,6 +27,7 @@ import {
   type DeviceLike,
   type Translate,
 } from "./deviceRules";
+import { leaveScreen } from "./navigation";
 
 function DeviceCard({
   device,
@@ -96,9 +98,15 @@ export function DevicesScreen() {
     setLoading(false);
   }, []);
 
+  // Opened by its address the screen can come up before start-up has loaded the token: the list is
+  // asked for once the account is signed in, and the spinner stays until then.
+  const signedIn = useUserStore((s) => s.isLoggedIn);
+  const asked = useRef(false);
   useEffect(() => {
+    if (!signedIn || asked.current) return;
+    asked.current = true;
     void fetchDevices().then(show);
-  }, [show]);
+  }, [signedIn, show]);
 
   const retry = () => {
     setLoading(true);
@@ -153,7 +161,7 @@ export function DevicesScreen() {
     <View style={styles.screen} testID="devices-screen">
       <ScreenHeader
         title={t("deviceListTitle")}
-        onBack={() => router.back()}
+        onBack={() => leaveScreen(router)}
         backTestID="devices-back"
       />
       <View style={styles.body}>{body}</View>

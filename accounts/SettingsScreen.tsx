@@ -1,5 +1,5 @@
 // Maintenance, legal links, the devices list, sign-out and account deletion, with the legal footer.
-import { useRouter } from "expo-router";
+import { Stack, useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -7,10 +7,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { debug } from "../core/debug";
 import { config } from "../core/net/config";
 import { Colors } from "../core/ui/colors";
+import { Icon } from "../core/ui/Icon";
 import { useUserStore } from "../core/userStore";
 import { showAlert } from "../platform/alert";
 import { linking } from "../platform/linking";
-import { startOver } from "./navigation";
+import { leaveScreen, startOver } from "./navigation";
 import {
   deleteAccountAndMoveOn,
   exportDiagLog,
@@ -147,6 +148,23 @@ export function SettingsScreen() {
       style={styles.screen}
       contentContainerStyle={styles.content}
     >
+      {/* Opened by its address the screen has nothing below it: its close then goes home. */}
+      <Stack.Screen
+        options={{
+          headerLeft: () => (
+            <Pressable
+              testID="settings-close"
+              accessibilityRole="button"
+              accessibilityLabel={t("close")}
+              hitSlop={8}
+              style={styles.close}
+              onPress={() => leaveScreen(router)}
+            >
+              <Icon name="x" color={Colors.text} />
+            </Pressable>
+          ),
+        }}
+      />
       <SettingsButton
         testID="settings-test"
         label={testing ? "..." : t("testServer")}
@@ -214,6 +232,7 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.bg },
+  close: { paddingHorizontal: 16 },
   content: { alignItems: "center", padding: 24, gap: 12 },
   button: {
     width: "100%",

@@ -12,3 +12,11 @@ export function startOver(router: Router, href: "/" | "/register"): void {
   if (router.canDismiss()) router.dismissAll();
   router.replace(href);
 }
+
+/** Back to the screen below, or home when the screen was opened by its address and has none. */
+export function leaveScreen(
+  router: Pick<ReturnType<typeof useRouter>, "back" | "canGoBack" | "replace">,
+): void {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}

@@ -121,7 +121,7 @@ describe("changeAccountPassword", () => {
     expect(storedToken(b.id)).toBe(b.apiToken);
   });
 
-  it("stores no late token for an account that signed out meanwhile", async () => {
+  it("keeps a late token for an account that signed out meanwhile, which stays signed out", async () => {
     const [a] = await twoAccounts();
     standIn.server.control.script("PUT", `/api/user/${a.id}/password`, {
       delayMs: LATE_MS,
@@ -130,8 +130,10 @@ describe("changeAccountPassword", () => {
     const changing = changeAccountPassword(a.id, "first-pass", "x-pass");
     await useUserStore.getState().logout();
     expect(await changing).toBe("stale");
-    expect(storedToken(a.id)).toBeUndefined();
+    // the old token was revoked: a switch back works only with the new one
+    expect(storedToken(a.id)).toBe("tok-late");
     expect(useUserStore.getState().isLoggedIn).toBe(false);
+    expect(getApiToken()).toBe("");
   });
 
   it("rejects with the server's text and changes nothing", async () => {

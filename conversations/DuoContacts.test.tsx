@@ -20,7 +20,11 @@ import { userStore } from "../core/userStore";
 import { startAppServer, type AppServer } from "../devserver/app";
 import { recordedAlerts } from "../platform/alert/node";
 import { clipboardText, resetClipboard } from "../platform/clipboard/node";
-import { resetShare, sharedTexts } from "../platform/share/node";
+import {
+  resetShare,
+  setShareAvailable,
+  sharedTexts,
+} from "../platform/share/node";
 import { sleep } from "../testing/chatTestkit";
 import { DuoContacts } from "./DuoContacts";
 
@@ -326,15 +330,23 @@ describe("search, add and create", () => {
     });
   });
 
-  it("a blank group name sends no name; the panel shows the server's code, copies and shares it", async () => {
-    const ann = await account("Ann");
-    signIn(ann);
+  /** Signs in a new account and creates a group with the typed name; the invite panel's code. */
+  async function createGroupAs(nickname: string, typedName: string) {
+    const user = await account(nickname);
+    signIn(user);
     showPage();
     fireEvent.press(screen.getByTestId("contacts-plus"));
     fireEvent.press(screen.getByTestId("contacts-menu-new-group"));
-    fireEvent.changeText(screen.getByTestId("contacts-create-field"), "   ");
+    fireEvent.changeText(
+      screen.getByTestId("contacts-create-field"),
+      typedName,
+    );
     fireEvent.press(screen.getByTestId("contacts-create-button"));
-    const code = await screen.findByTestId("invite-panel-code");
+    return { user, code: await screen.findByTestId("invite-panel-code") };
+  }
+
+  it("a blank group name sends no name; the panel shows the server's code, copies and shares it", async () => {
+    const { user: ann, code } = await createGroupAs("Ann", "   ");
     const [hit] = server.control.hitsFor("POST", "/api/groups/create");
     expect(hit!.body).toEqual({});
     const room = [...server.state.groupsOf(ann.id)][0]!;
@@ -346,12 +358,22 @@ describe("search, add and create", () => {
       title: "",
       message: "Invite code copied",
     });
-    fireEvent.press(screen.getByTestId("invite-panel-share"));
+    fireEvent.press(await screen.findByTestId("invite-panel-share"));
     await waitFor(() => expect(sharedTexts).toHaveLength(1));
     expect(sharedTexts[0]!.message).toBe(
       `Join my Veltrim group ""\nInvite code: ${room.code}`,
     );
     fireEvent.press(screen.getByTestId("invite-panel-close"));
     expect(screen.queryByTestId("invite-panel")).toBeNull();
+  });
+
+  it("offers only the copy of the code where there is no share sheet", async () => {
+    setShareAvailable(false);
+    const { code } = await createGroupAs("Ann", "Crew");
+    // the availability answer is settled before the panel is looked at
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId("invite-panel-share")).toBeNull();
+    fireEvent.press(screen.getByTestId("invite-panel-copy"));
+    expect(clipboardText()).toBe(code.props.children);
   });
 });

@@ -72,10 +72,12 @@ export function DuoContacts() {
   );
   const [newName, setNewName] = useState("");
 
+  const signedIn = useUserStore((s) => s.isLoggedIn);
+  // A signed-out user stays remembered, without a token: asking for its lists would only be refused.
   useEffect(() => {
-    if (user) void loadContacts();
+    if (user && signedIn) void loadContacts();
     else clearContactLists();
-  }, [user]);
+  }, [user, signedIn]);
 
   useEffect(() => {
     if (mode === "duo") scheduleRoomsRefresh(CONTACTS_TIMING.focusRefreshMs);

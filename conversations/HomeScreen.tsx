@@ -177,8 +177,8 @@ export function HomeScreen() {
               translatedText={solo.translatedText}
               pinyin={solo.pinyin}
               isPlayingTts={solo.isPlayingTts}
-              fromLang={fromLang}
-              toLang={toLang}
+              fromLang={solo.originalLang || fromLang}
+              toLang={solo.translatedLang || toLang}
               onReplay={solo.ttsAudio !== null ? solo.replay : undefined}
               onStopTts={solo.isPlayingTts ? solo.stopTts : undefined}
             />

@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -22,6 +23,21 @@ export function InvitePanel({
   onClose,
 }: InvitePanelProps) {
   const { t } = useTranslation();
+  // Where there is no share sheet (a browser without Web Share) only the copy is offered.
+  const [canShare, setCanShare] = useState(false);
+  useEffect(() => {
+    if (!visible) return;
+    let live = true;
+    share.isTextShareAvailable().then(
+      (available) => {
+        if (live) setCanShare(available);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [visible]);
   if (!visible) return null;
 
   const copy = () => {
@@ -58,13 +74,15 @@ export function InvitePanel({
         >
           <Text style={styles.buttonText}>{t("copyInviteCode")}</Text>
         </Pressable>
-        <Pressable
-          style={[styles.button, styles.secondary]}
-          onPress={shareCode}
-          testID="invite-panel-share"
-        >
-          <Text style={styles.buttonText}>{t("shareInvite")}</Text>
-        </Pressable>
+        {canShare ? (
+          <Pressable
+            style={[styles.button, styles.secondary]}
+            onPress={shareCode}
+            testID="invite-panel-share"
+          >
+            <Text style={styles.buttonText}>{t("shareInvite")}</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           style={styles.button}
           onPress={onClose}

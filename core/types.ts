@@ -111,6 +111,8 @@ export interface UserAccount {
 export interface SavedAccounts {
   accounts: Record<string, Omit<UserAccount, "apiToken">>;
   activeId: string;
+  /** The active account signed out: a start shows the sign-in, its token stays for a switch. */
+  signedOut?: true;
 }
 
 export interface TranscriptEntry {

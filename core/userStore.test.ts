@@ -487,7 +487,7 @@ describe("removeAccount", () => {
 });
 
 describe("logout", () => {
-  it("clears the request token at once and forgets the account's token", async () => {
+  it("clears the request token at once and keeps the account's token stored", async () => {
     await signIn(account("1"));
     useAppStore
       .getState()
@@ -503,33 +503,89 @@ describe("logout", () => {
       user: { id: "1", apiToken: "" },
     });
     expect(useAppStore.getState().contacts).toEqual([]);
-    expect(storedToken("1")).toBeUndefined();
-    expect(savedAccounts()?.activeId).toBe("1");
+    expect(storedToken("1")).toBe("tok-1");
+    expect(savedAccounts()).toMatchObject({ activeId: "1", signedOut: true });
   });
 
   it("does not sign the account in again after a restart, but remembers it", async () => {
-    await signIn(account("1"));
+    await signIn(account("1"), account("2"));
     await store.getState().logout();
     restartApp();
     await store.getState().loadUser();
     expect(store.getState()).toMatchObject({
       isLoggedIn: false,
-      user: { id: "1", apiToken: "" },
+      user: { id: "2", apiToken: "" },
     });
+    expect(store.getState().accounts.map((a) => [a.id, a.apiToken])).toEqual([
+      ["1", ""],
+      ["2", ""],
+    ]);
     expect(getApiToken()).toBe("");
+    expect(getCurrentUserId()).toBe("");
+    expect(storedToken("2")).toBe("tok-2");
   });
 
-  it("keeps both accounts after signing in with a second one; the first then needs a new sign-in", async () => {
+  it("lets a second account sign in, then switches to the first and back with no password", async () => {
     await signIn(account("1"));
     await store.getState().logout();
     await signIn(account("2"));
     expect(store.getState().accounts.map((a) => a.id)).toEqual(["1", "2"]);
 
-    await expect(store.getState().switchAccount("1")).resolves.toBe(
-      "reloginRequired",
-    );
-    expect(store.getState().user?.id).toBe("2");
+    await expect(store.getState().switchAccount("1")).resolves.toBe("switched");
+    expect(store.getState()).toMatchObject({
+      isLoggedIn: true,
+      user: { id: "1", apiToken: "tok-1" },
+    });
+    expect(getApiToken()).toBe("tok-1");
+
+    await expect(store.getState().switchAccount("2")).resolves.toBe("switched");
+    expect(getApiToken()).toBe("tok-2");
+    expect(recordedAlerts.current()).toEqual([]);
   });
+
+  // What a restart finds after each way of leaving the signed-out state (or staying in it).
+  it.each<[string, (s: typeof store) => unknown, boolean, string]>([
+    ["logout alone", () => undefined, false, "2"],
+    [
+      "a sign-in of another account",
+      (s) => s.getState().setUser(account("3")),
+      true,
+      "3",
+    ],
+    [
+      "a sign-in of the same account",
+      (s) => s.getState().setUser(account("2", "tok-2b")),
+      true,
+      "2",
+    ],
+    [
+      "a switch to a saved account",
+      (s) => s.getState().switchAccount("1"),
+      true,
+      "1",
+    ],
+    [
+      "the removal of another saved account",
+      (s) => s.getState().removeAccount("1"),
+      false,
+      "2",
+    ],
+  ])(
+    "after a logout then %s, a restart finds the right session",
+    async (_name, then, signedIn, userId) => {
+      await signIn(account("1"), account("2"));
+      await store.getState().logout();
+      await then(store);
+      await flush();
+      restartApp();
+      await store.getState().loadUser();
+      expect(store.getState()).toMatchObject({
+        isLoggedIn: signedIn,
+        user: { id: userId },
+      });
+      expect(getApiToken() !== "").toBe(signedIn);
+    },
+  );
 
   it("still signs out when the saved accounts cannot be rewritten", async () => {
     await signIn(account("1"));

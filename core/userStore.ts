@@ -65,8 +65,13 @@ function toMap(list: readonly UserAccount[]): AccountMap {
   return map;
 }
 
-async function persist(accounts: AccountMap, activeId: string): Promise<void> {
+async function persist(
+  accounts: AccountMap,
+  activeId: string,
+  signedOut = false,
+): Promise<void> {
   const stored: SavedAccounts = { accounts: {}, activeId };
+  if (signedOut) stored.signedOut = true;
   for (const [id, account] of Object.entries(accounts))
     stored.accounts[id] = withoutToken(account);
   await kv.setItem(ACCOUNTS_KEY, JSON.stringify(stored));
@@ -80,6 +85,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function parseSaved(text: string): {
   accounts: Record<string, StoredRecord>;
   activeId: string;
+  signedOut: boolean;
 } {
   const value: unknown = JSON.parse(text);
   if (!isRecord(value)) throw new Error("saved accounts are not an object");
@@ -92,6 +98,7 @@ function parseSaved(text: string): {
   return {
     accounts,
     activeId: typeof value.activeId === "string" ? value.activeId : "",
+    signedOut: value.signedOut === true,
   };
 }
 
@@ -266,6 +273,14 @@ export const userStore = createStore<UserState>()((set, get) => {
           set({ user: null, isLoggedIn: false, accounts: [] });
           return;
         }
+        // Signed out by the person: remembered, but only a sign-in or a switch makes it active again.
+        if (saved.signedOut) {
+          releaseAccount();
+          const accounts = tokenless(saved.accounts);
+          const user = accounts[record.id] ?? { ...record, apiToken: "" };
+          set({ user, isLoggedIn: false, accounts: Object.values(accounts) });
+          return;
+        }
         let token = await loadToken(record.id);
         if (
           !token &&
@@ -307,14 +322,14 @@ export const userStore = createStore<UserState>()((set, get) => {
       // and nothing received meanwhile is stored.
       stopReceiving();
       releaseAccount();
-      // Signing out forgets the token, so neither a restart nor a switch signs the account in again.
-      await removeToken(user.id);
+      // The token stays stored, so a switch back needs no password; the mark keeps a restart from
+      // signing the account in again by itself.
       try {
         const raw = await kv.getItem(ACCOUNTS_KEY);
         if (raw !== null) {
           const saved = parseSaved(raw);
           if (saved.accounts[user.id])
-            await persist(tokenless(saved.accounts), saved.activeId);
+            await persist(tokenless(saved.accounts), saved.activeId, true);
         }
       } catch (e) {
         // The token and the database user are already cleared: finish signing out regardless.
@@ -388,7 +403,7 @@ export const userStore = createStore<UserState>()((set, get) => {
       }
 
       if (!wasActive) {
-        await persist(tokenless(remaining), saved.activeId);
+        await persist(tokenless(remaining), saved.activeId, saved.signedOut);
         // The active user's entry keeps its token, or a later setUser without one would sign it out.
         const current = get().user;
         const accounts = tokenless(remaining);
@@ -426,16 +441,19 @@ export function getSessionKey(): string {
 
 /**
  * Replaces the stored token of a saved account that is not the one in use: a password change that
- * answered after a switch revoked the token kept for it. Nothing for the active account, for one whose
- * token was forgotten (signed out) or for one no longer saved; true when the token was stored.
+ * answered after a switch or a sign-out revoked the token kept for it. Nothing for the signed-in
+ * account, for one whose token is not stored or for one no longer saved; true when the token was stored.
  */
 export async function replaceInactiveToken(
   id: string,
   token: string,
 ): Promise<boolean> {
-  const isSaved = () =>
-    userStore.getState().user?.id !== id &&
-    userStore.getState().accounts.some((a) => a.id === id);
+  const isSaved = () => {
+    const { user, isLoggedIn, accounts } = userStore.getState();
+    return (
+      !(isLoggedIn && user?.id === id) && accounts.some((a) => a.id === id)
+    );
+  };
   if (token === "" || !isSaved() || !(await loadToken(id))) return false;
   // Checked again: the account may have been switched to or removed meanwhile.
   return isSaved() && saveToken(id, token);

@@ -1,4 +1,5 @@
 import { registerChat } from "./chat";
+import { registerLegalPages } from "./legal";
 import { registerLive } from "./live";
 import { registerRestRoutes } from "./rest";
 import { registerSpeech } from "./speech";
@@ -25,6 +26,7 @@ export async function startAppServer(
       registerChat(host, state);
       registerSpeech(host);
       registerLive(host, state);
+      registerLegalPages(host.router);
     },
   });
   return { ...server, state };

@@ -349,6 +349,76 @@ test.describe("profile", () => {
   });
 });
 
+test.describe("saved accounts after a sign-out", () => {
+  test("log out of A, sign in as B, switch to A with no password and back; a reload after a logout lands on /register", async ({
+    page,
+  }) => {
+    const a = await seedUser("Ada Saved");
+    const b = await seedUser("Ben Second", {
+      phone: nextPhone(),
+      password: "ben-pass",
+    });
+    await saveAccounts(page, [a], a.id);
+    await openRoute(page, "/");
+    await waitForSubscribed(a.id);
+
+    await pushRoute(page, "/settings");
+    await page.getByTestId("settings-logout").click();
+    await pressAlert(page, "Log Out");
+    await expect(page.getByTestId("register-screen")).toBeVisible();
+    await expect
+      .poll(async () => (await accountState(page)).isLoggedIn)
+      .toBe(false);
+
+    // the signed-out account stays signed out over a reload
+    await page.reload();
+    await expect(page.getByTestId("register-screen")).toBeVisible();
+    await expect(page).toHaveURL(/\/register$/);
+    expect(await accountState(page)).toMatchObject({
+      userId: a.id,
+      isLoggedIn: false,
+      accounts: [a.id],
+    });
+    expect(await openConnections(a.id)).toHaveLength(0);
+
+    await page.getByTestId("register-tab-login").click();
+    await page.getByTestId("login-phone").fill(b.phone);
+    await page.getByTestId("login-password").fill("ben-pass");
+    await page.getByTestId("login-submit").click();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await waitForSubscribed(b.id);
+
+    for (const [to, from] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await pushRoute(page, "/profile");
+      await page.getByTestId(`saved-account-switch-${to.id}`).click();
+      await expect(page.getByTestId("home-screen")).toBeVisible();
+      await expect
+        .poll(() => accountState(page))
+        .toMatchObject({ userId: to.id, isLoggedIn: true });
+      expect((await accountState(page)).accounts.sort()).toEqual(
+        [a.id, b.id].sort(),
+      );
+      await expect(page.getByTestId("alert-dialog")).toHaveCount(0);
+      await waitForSubscribed(to.id);
+      await expect
+        .poll(async () => (await openConnections(from.id)).length)
+        .toBe(0);
+    }
+
+    // signing out asked for no list without a token
+    for (const path of ["/api/contacts/list", "/api/groups/list"]) {
+      const hits = await control<{ headers: Record<string, string> }[]>(
+        "hits",
+        { method: "GET", path },
+      );
+      expect(hits.filter((h) => !h.headers["x-user-token"])).toEqual([]);
+    }
+  });
+});
+
 test.describe("settings and devices", () => {
   test("connection test, export to the clipboard, and the devices list with a retry", async ({
     page,
@@ -421,6 +491,93 @@ test.describe("settings and devices", () => {
     await expect(other).toContainText("Retired (history kept)");
     await expect(other).toContainText("Old app version");
     await expect(other.getByTestId("device-this")).toHaveCount(0);
+  });
+});
+
+test.describe("settings and devices opened by their addresses", () => {
+  test("/devices waits for the token and shows one header; /settings closes to home with no history", async ({
+    page,
+  }) => {
+    const user = await seedUser("Addy Direct");
+    await control("rest.setDevice", {
+      userId: user.id,
+      deviceId: "laptop-000001",
+      state: "active",
+    });
+    await saveAccounts(page, [user], user.id);
+
+    await openRoute(page, "/devices");
+    await expect(page.getByTestId("devices-list")).toBeVisible();
+    await expect(page.getByTestId("devices-failed")).toHaveCount(0);
+    // the screen's own header alone: nothing of the stack's above it
+    expect((await page.getByTestId("devices-screen").boundingBox())?.y).toBe(0);
+    const asked = await control<{ headers: Record<string, string> }[]>("hits", {
+      method: "GET",
+      path: "/api/devices",
+    });
+    expect(
+      asked.filter((h) => h.headers["x-user-token"] === user.apiToken),
+    ).toHaveLength(1);
+    await page.getByTestId("devices-back").click();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+
+    await openRoute(page, "/settings");
+    await expect(page.getByTestId("settings-screen")).toBeVisible();
+    await page.getByTestId("settings-close").click();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+
+    // with history below it, each goes back to it
+    await pushRoute(page, "/settings");
+    await page.getByTestId("settings-devices").click();
+    await expect(page.getByTestId("devices-list")).toBeVisible();
+    expect((await page.getByTestId("devices-screen").boundingBox())?.y).toBe(0);
+    await page.getByTestId("devices-back").click();
+    await expect(page.getByTestId("settings-screen")).toBeVisible();
+    await page.getByTestId("settings-close").click();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await expect(page.getByTestId("settings-screen")).toHaveCount(0);
+  });
+});
+
+test.describe("legal pages", () => {
+  test("Privacy Policy and Terms open the stand-in's pages in a new page; the app's page stays where it was", async ({
+    page,
+    context,
+  }) => {
+    const user = await seedUser("Lena Legal");
+    await saveAccounts(page, [user], user.id);
+    await openRoute(page, "/");
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await pushRoute(page, "/settings");
+    const settingsUrl = page.url();
+
+    for (const [button, path, title] of [
+      ["settings-privacy", "/legal/privacy", "Privacy Policy"],
+      ["settings-agreement", "/legal/terms", "Terms of Service"],
+    ] as const) {
+      const opening = context.waitForEvent("page");
+      await page.getByTestId(button).click();
+      const legal = await opening;
+      await expect(legal.locator("h1")).toHaveText(title);
+      expect(legal.url()).toBe(`${api.url}${path}`);
+      // cut off from the app's page
+      expect(await legal.evaluate(() => window.opener)).toBeNull();
+      await legal.close();
+      expect(page.url()).toBe(settingsUrl);
+      await expect(page.getByTestId("settings-screen")).toBeVisible();
+    }
+
+    // the sign-up form's links reach the same pages
+    await page.getByTestId("settings-logout").click();
+    await pressAlert(page, "Log Out");
+    await expect(page.getByTestId("register-screen")).toBeVisible();
+    const popup = page.waitForEvent("popup");
+    await page.getByTestId("register-privacy-link").click();
+    const opened = await popup;
+    await expect(opened.locator("h1")).toHaveText("Privacy Policy");
+    await opened.close();
+    await expect(page.getByTestId("register-screen")).toBeVisible();
   });
 });
 

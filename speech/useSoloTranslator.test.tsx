@@ -65,6 +65,30 @@ describe("typed text", () => {
     },
   );
 
+  it("keeps the languages a result was translated between after the pair changes", async () => {
+    const hook = renderHook(
+      ({ from, to }: { from: string; to: string }) =>
+        useSoloTranslator(from, to),
+      { initialProps: { from: "en", to: "zh" } },
+    );
+    unmount = hook.unmount;
+    await act(() => hook.result.current.translateText("Good morning"));
+    hook.rerender({ from: "de", to: "ja" });
+    expect(hook.result.current).toMatchObject({
+      originalText: "Good morning",
+      originalLang: "en",
+      translatedText: "[zh] Good morning",
+      translatedLang: "zh",
+    });
+
+    await act(() => hook.result.current.translateText("Guten Morgen"));
+    expect(hook.result.current).toMatchObject({
+      originalLang: "de",
+      translatedText: "[jp] Guten Morgen",
+      translatedLang: "ja",
+    });
+  });
+
   it("is not played while muted, and replay plays the kept speech anyway", async () => {
     useAppStore.getState().setSkipTts(true);
     const result = solo();

@@ -21,6 +21,9 @@ export const MAX_SPOKEN_TEXT_LENGTH = 100;
 export interface SoloTranslator extends HandedOnRecordingMembers {
   originalText: string;
   translatedText: string;
+  /** The languages the shown texts are in: those of the request they came from, not the current pair. */
+  originalLang: string;
+  translatedLang: string;
   /** base64 MP3 of the translation's speech; null when there is none */
   ttsAudio: string | null;
   pinyin: PinyinItem[];
@@ -42,8 +45,8 @@ export function useSoloTranslator(
 ): SoloTranslator {
   const rec = useRecordingCore(fromLang);
   const { core, playTts, playDirect } = rec;
-  const [originalText, setOriginalText] = useState("");
-  const [translatedText, setTranslatedText] = useState("");
+  const [original, setOriginal] = useState({ text: "", lang: "" });
+  const [translated, setTranslated] = useState({ text: "", lang: "" });
   const [ttsAudio, setTtsAudio] = useState<string | null>(null);
   const [pinyin, setPinyin] = useState<PinyinItem[]>([]);
   // Each request and each cancel takes a new number; an answer for an older one is dropped unseen.
@@ -69,8 +72,8 @@ export function useSoloTranslator(
           core.setError(failureText(r.error));
           return;
         }
-        setOriginalText(r.originalText);
-        setTranslatedText(r.translatedText);
+        setOriginal({ text: r.originalText, lang: fromLang });
+        setTranslated({ text: r.translatedText, lang: toLang });
         setPinyin(r.pinyin);
         keepSpeech(null);
         if (r.originalText.trim() === "") {
@@ -119,7 +122,7 @@ export function useSoloTranslator(
       const current = () => request.current === g;
       core.setError(null);
       core.setIsProcessing(true);
-      setOriginalText(text);
+      setOriginal({ text, lang: fromLang });
       const seconds = core.consumeAsrSeconds();
       try {
         const r = await pipelineV2(text, fromLang, toLang, "text", seconds);
@@ -128,7 +131,7 @@ export function useSoloTranslator(
           core.setError(failureText(r.error));
           return;
         }
-        setTranslatedText(r.translatedText);
+        setTranslated({ text: r.translatedText, lang: toLang });
         setPinyin(r.pinyin);
         keepSpeech(r.ttsAudio !== "" ? r.ttsAudio : null);
         if (
@@ -156,8 +159,8 @@ export function useSoloTranslator(
   const cancel = useCallback(async (): Promise<void> => {
     request.current += 1;
     await core.cancel();
-    setOriginalText("");
-    setTranslatedText("");
+    setOriginal({ text: "", lang: "" });
+    setTranslated({ text: "", lang: "" });
     keepSpeech(null);
     setPinyin([]);
   }, [core, keepSpeech]);
@@ -165,8 +168,10 @@ export function useSoloTranslator(
   return useMemo(
     () => ({
       ...handedOnRecordingMembers(rec),
-      originalText,
-      translatedText,
+      originalText: original.text,
+      translatedText: translated.text,
+      originalLang: original.lang,
+      translatedLang: translated.lang,
       ttsAudio,
       pinyin,
       stopRecording,
@@ -177,8 +182,8 @@ export function useSoloTranslator(
     }),
     [
       rec,
-      originalText,
-      translatedText,
+      original,
+      translated,
       ttsAudio,
       pinyin,
       stopRecording,

@@ -21,6 +21,8 @@ export const STACK_ENTRIES: readonly {
   { name: "duo-chat", headerShown: false, presentation: "card" },
   { name: "group-chat", headerShown: false, presentation: "card" },
   { name: "settings", headerShown: true, presentation: "modal" },
+  // draws its own header
+  { name: "devices", headerShown: false, presentation: "card" },
   { name: "profile", headerShown: false, presentation: "modal" },
   { name: "live-notes", headerShown: false, presentation: "card" },
   { name: "live-note-detail", headerShown: false, presentation: "card" },

@@ -1,5 +1,5 @@
-// expo-linking on phones; on the web it opens the address in a new tab (react-native-web's Linking),
-// so this file serves both.
+// Phones: expo-linking hands the address to the system (the browser, the mail app). The web has its
+// own variant, since expo-linking there replaces the app's page.
 import * as Linking from "expo-linking";
 
 import type { LinkingAdapter } from "./types";
