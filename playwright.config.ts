@@ -32,6 +32,9 @@ export default defineConfig<SlowCpuOptions>({
       testMatch:
         /(chat|chatDelivery|chatHistory|voice|liveTranslate|livePlayer)\.spec\.ts$/,
       use: { cpuThrottle: 4 },
+      // waits scale with the slower CPU; what is waited for stays the same
+      timeout: 180_000,
+      expect: { timeout: 20_000 },
     },
   ],
   use: {

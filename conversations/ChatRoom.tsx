@@ -46,7 +46,7 @@ import {
 import { ChatRoomModel, pillsShown, type ListHandle } from "./chatRoomModel";
 import { keyboardBehavior } from "./keyboardBehavior";
 import { dragStartProps, endDragGesture } from "./listGestures";
-import { INITIAL_ROWS, refreshRowOffsets } from "./listLayout";
+import { INITIAL_ROWS, refreshRowOffsets, scrollListToEnd } from "./listLayout";
 import { imageDataUri, showsPinyin } from "./messageRules";
 import { MessageRow } from "./MessageRow";
 
@@ -134,7 +134,7 @@ export function ChatRoom(props: ChatRoomProps) {
 
   useEffect(() => {
     const handle: ListHandle = {
-      scrollToEnd: () => listRef.current?.scrollToEnd({ animated: false }),
+      scrollToEnd: () => scrollListToEnd(listRef.current),
       scrollToIndex: (index) => {
         const list = listRef.current;
         const size = useAppStore.getState().recentMessages[roomId]?.length ?? 0;

@@ -51,3 +51,20 @@ export function refreshRowOffsets(scroller: unknown): void {
     });
   }
 }
+
+/** The part of the list that `scrollListToEnd` needs. */
+export interface EndScrollable {
+  scrollToEnd(params?: { animated?: boolean }): void;
+  getScrollableNode(): unknown;
+}
+
+/**
+ * Shows the newest row at once. The list's own end is its estimate of the last row, which lags behind the page
+ * while a new row is still being measured (seen on a slow machine: the list stayed put and the new message
+ * stayed below it); the page's scroll height is already the new one.
+ */
+export function scrollListToEnd(list: EndScrollable | null): void {
+  const node = list?.getScrollableNode();
+  if (node instanceof HTMLElement) node.scrollTop = node.scrollHeight;
+  else list?.scrollToEnd({ animated: false });
+}
