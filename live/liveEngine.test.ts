@@ -391,10 +391,12 @@ describe("pairing", () => {
   });
   const speech: LiveFrame = { type: "input_audio_buffer.speech_started" };
 
+  // `wrong` is what pairing gave before for the rows that it got wrong: each row must tell them apart
   const cases: {
     name: string;
     frames: LiveFrame[];
     pairs: [string, string][];
+    wrong?: [string, string][];
   }[] = [
     {
       name: "linked",
@@ -420,7 +422,7 @@ describe("pairing", () => {
       ],
     },
     {
-      name: "unlinked with speech_started between",
+      name: "unlinked with speech_started between: translations that lag",
       frames: [
         src("", "one"),
         speech,
@@ -428,6 +430,125 @@ describe("pairing", () => {
         speech,
         done("", "uno"),
         done("", "dos"),
+      ],
+      pairs: [
+        ["one", "uno"],
+        ["two", "dos"],
+      ],
+      // pending emptied at each speech_started
+      wrong: [
+        ["one", ""],
+        ["two", ""],
+        ["", "uno"],
+        ["", "dos"],
+      ],
+    },
+    {
+      name: "unlinked after an utterance never translated",
+      frames: [
+        speech,
+        src("", "hmm"),
+        speech,
+        src("", "one"),
+        done("", "uno"),
+        speech,
+        src("", "two"),
+        done("", "dos"),
+      ],
+      pairs: [
+        ["hmm", ""],
+        ["one", "uno"],
+        ["two", "dos"],
+      ],
+      wrong: [
+        ["hmm", "uno"],
+        ["one", "dos"],
+        ["two", ""],
+      ],
+    },
+    {
+      name: "lagging translations after an utterance never translated",
+      frames: [
+        src("", "hmm"),
+        done("", "ah"),
+        src("", "eh"),
+        src("", "one"),
+        src("", "two"),
+        done("", "uno"),
+        done("", "dos"),
+      ],
+      pairs: [
+        ["hmm", "ah"],
+        ["eh", ""],
+        ["one", "uno"],
+        ["two", "dos"],
+      ],
+      wrong: [
+        ["hmm", "ah"],
+        ["eh", "uno"],
+        ["one", "dos"],
+        ["two", ""],
+      ],
+    },
+    {
+      name: "the same item replayed is queued once",
+      frames: [
+        src("a", "one"),
+        src("a", "one"),
+        done("", "uno"),
+        done("", "dos"),
+      ],
+      pairs: [
+        ["one", "uno"],
+        ["", "dos"],
+      ],
+      wrong: [["one", "dos"]],
+    },
+    {
+      name: "the same item replayed does not shift the next pairs",
+      frames: [
+        src("a", "one"),
+        src("a", "one"),
+        src("b", "two"),
+        done("", "uno"),
+        done("", "dos"),
+        done("", "tres"),
+      ],
+      pairs: [
+        ["one", "uno"],
+        ["two", "dos"],
+        ["", "tres"],
+      ],
+      wrong: [
+        ["one", "dos"],
+        ["two", "tres"],
+      ],
+    },
+    {
+      name: "a linked translation of an empty source final reaches the note",
+      frames: [src("a", ""), link("r", "a"), done("r", "uno")],
+      pairs: [["", "uno"]],
+      wrong: [],
+    },
+    {
+      name: "the same, the translation first",
+      frames: [link("r", "a"), done("r", "uno"), src("a", "")],
+      pairs: [["", "uno"]],
+      wrong: [],
+    },
+    {
+      name: "an empty source final alone leaves no row",
+      frames: [src("a", ""), src("", "two"), done("", "dos")],
+      pairs: [["two", "dos"]],
+    },
+    {
+      name: "a link that takes an utterance moves the translation it held by order",
+      frames: [
+        src("a", "one"),
+        src("b", "two"),
+        done("", "uno"),
+        link("r", "b"),
+        done("r", "dos"),
       ],
       pairs: [
         ["one", "uno"],
@@ -463,13 +584,23 @@ describe("pairing", () => {
     },
   ];
 
-  it.each(cases)("$name", async ({ frames, pairs }) => {
+  it.each(cases)("$name", async ({ frames, pairs, wrong }) => {
+    if (wrong) expect(pairs).not.toEqual(wrong);
     world.live.configure({ utteranceAudioMs: NEVER });
     const id = await startRunning();
     await pushAndSettle(...frames);
     expect(getUtterances(id).map((u) => [u.original, u.translated])).toEqual(
       pairs,
     );
+    // what the note keeps at the end, with no utterance of the stand-in's own added by it
+    world.live.script({
+      on: "end",
+      frames: [{ type: "live_billed", ack: true }],
+    });
+    await endAndSettle();
+    expect(
+      getSession(id)?.transcript.map((e) => [e.original, e.translated]) ?? [],
+    ).toEqual(pairs);
   });
 
   it("shows running and final texts in the panes", async () => {

@@ -29,6 +29,15 @@ export interface RepeatGuard {
 export interface PendingSource {
   seq: number;
   text: string;
+  /** The translation this utterance holds by order, "" for none yet; it may still move. */
+  byOrder: string;
+}
+
+/** A final translation without a link, as it was placed by order. */
+export interface UnlinkedTranslation {
+  text: string;
+  /** The last utterance number given out when it came: it answers that utterance or an earlier one. */
+  latestSeq: number;
 }
 
 /** The record of the running session. */
@@ -37,14 +46,18 @@ export interface LiveSessionState {
   id: string;
   /** The last utterance number given out; numbers begin at 1. */
   seq: number;
-  /** Final source texts stored but not yet paired with a translation, oldest first. */
+  /** Final source texts stored but not yet paired for good with a translation, oldest first. */
   pending: PendingSource[];
+  /** Translations without a link placed among `pending`, in arrival order. */
+  unlinked: UnlinkedTranslation[];
   /** Input item id → utterance number. */
   seqMap: Map<string, number>;
   /** Response item id → input item id. */
   respMap: Map<string, string>;
   /** Input item id → a final translation that came before its source text. */
   earlyDone: Map<string, string>;
+  /** Utterance numbers of input items whose final source text was empty: no row until a translation comes. */
+  noRow: Set<number>;
 }
 
 /** Timings of the engine; tests scale them down. */
@@ -75,9 +88,11 @@ export const emptyRecord = (): LiveSessionState => ({
   id: "",
   seq: 0,
   pending: [],
+  unlinked: [],
   seqMap: new Map(),
   respMap: new Map(),
   earlyDone: new Map(),
+  noRow: new Set(),
 });
 
 export const emptyGuard = (): RepeatGuard => ({
@@ -214,6 +229,12 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Ends the pairing by order so far: what each utterance holds stays as it is. */
+export function dropPending(): void {
+  engine.record.pending = [];
+  engine.record.unlinked = [];
+}
+
 /**
  * Writes every pending source text again under `sessionId` (the record's id unless given). The list is
  * emptied unless `keep` is set: at the start of new speech the entries still await their translations.
@@ -226,7 +247,7 @@ export function savePending(
   if (id !== "")
     for (const entry of record.pending)
       saveUtteranceOriginal(id, entry.seq, entry.text);
-  if (!options.keep) record.pending = [];
+  if (!options.keep) dropPending();
 }
 
 // ---------------------------------------------------------------------------------------------

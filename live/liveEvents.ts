@@ -9,6 +9,7 @@ import {
   cancelRestarts,
   cancelTail,
   clockPause,
+  dropPending,
   emptyGuard,
   engine,
   liveClock,
@@ -25,10 +26,14 @@ import {
   updateUtteranceTranslation,
 } from "./liveSessionStore";
 import { liveTranslateClient, type LiveEvent } from "./liveTranslateClient";
+import { placeByOrder } from "./pairingRules";
 import { pcmPlayer } from "./pcmPlayer";
 import { LIVE_SOURCE_AUTO } from "../speech/languageTables";
 
 const TAG = "[LiveEvents]";
+
+/** Utterances that may still take a translation by order, at most; beyond, the oldest keeps what it holds. */
+export const PENDING_MAX = 200;
 
 /** A new `live_start` with the target and modalities in force now. */
 function restartService(): void {
@@ -45,7 +50,7 @@ function restartService(): void {
  * `silentRestartGapMs`, so a service that keeps repeating cannot make it loop.
  */
 function silentRestart(): void {
-  engine.record.pending = [];
+  dropPending();
   if (engine.silentRestartPending) return;
   const wait =
     engine.lastSilentRestartAt +
@@ -76,7 +81,7 @@ function requestedRestart(): void {
   const delaySeconds = n === 1 ? 0 : 2 ** (n - 2);
   const delayMs = n === 1 ? 0 : LIVE_ENGINE_TIMING.restartBaseMs * 2 ** (n - 2);
   setView({ statusText: t("liveServiceBusy", { delay: delaySeconds, n }) });
-  engine.record.pending = [];
+  dropPending();
   scheduleRestart(delayMs, () => {
     if (view().phase !== "idle" || engine.record.id === "") return;
     restartService();
@@ -92,14 +97,81 @@ function translationKinds(): { partial: string; final: string } {
     : { partial: "response.text.text", final: "response.text.done" };
 }
 
+function nextSeq(): number {
+  engine.record.seq += 1;
+  return engine.record.seq;
+}
+
+/** A translation with no utterance to go to: a row of its own with an empty source text. */
+function ownRow(text: string): void {
+  appendUtterance(engine.record.id, nextSeq(), "", text);
+}
+
+const unlinkedPlaces = () =>
+  placeByOrder(
+    engine.record.pending.map((p) => p.seq),
+    engine.record.unlinked.map((u) => u.latestSeq),
+  );
+
+/** Writes the translations by order where `places` puts them; a front that can no longer change leaves. */
+function applyPlaces(places: number[]): void {
+  const record = engine.record;
+  // the oldest may find no utterance left (one of theirs was paired by its link meanwhile)
+  let lost = 0;
+  while (lost < places.length && places[lost] === -1) lost++;
+  for (const u of record.unlinked.splice(0, lost)) ownRow(u.text);
+  const placed = places.slice(lost);
+  const held = record.pending.map(() => "");
+  placed.forEach((at, j) => (held[at] = record.unlinked[j]?.text ?? ""));
+  record.pending.forEach((entry, i) => {
+    const text = held[i] ?? "";
+    if (entry.byOrder === text) return;
+    entry.byOrder = text;
+    updateUtteranceTranslation(record.id, entry.seq, text);
+  });
+  // each utterance of the front holds the translation of its turn: no later one can move them
+  let settled = 0;
+  while (settled < placed.length && placed[settled] === settled) settled++;
+  record.pending.splice(0, settled);
+  record.unlinked.splice(0, settled);
+}
+
+function queueByOrder(seq: number, text: string): void {
+  const record = engine.record;
+  record.pending.push({ seq, text, byOrder: "" });
+  if (record.pending.length <= PENDING_MAX) return;
+  const oldest = record.pending.shift();
+  // the oldest translation placed is the one it holds
+  if (oldest && oldest.byOrder !== "") record.unlinked.shift();
+}
+
 function sourceFinal(transcript: string, itemId: string): void {
   const record = engine.record;
-  let seq = itemId !== "" ? record.seqMap.get(itemId) : undefined;
+  const known = itemId !== "" ? record.seqMap.get(itemId) : undefined;
+  if (transcript === "") {
+    // nothing to show or to pair by order, but a linked translation of it still belongs to the note
+    if (itemId === "" || known !== undefined) return;
+    const seq = nextSeq();
+    record.seqMap.set(itemId, seq);
+    const early = record.earlyDone.get(itemId);
+    record.earlyDone.delete(itemId);
+    if (early !== undefined) appendUtterance(record.id, seq, "", early);
+    else record.noRow.add(seq);
+    return;
+  }
+  if (known !== undefined && !record.noRow.has(known)) {
+    // the same utterance again: its text is stored, but it is neither queued nor shown twice
+    saveUtteranceOriginal(record.id, known, transcript);
+    const entry = record.pending.find((p) => p.seq === known);
+    if (entry) entry.text = transcript;
+    return;
+  }
+  let seq = known;
   if (seq === undefined) {
-    record.seq += 1;
-    seq = record.seq;
+    seq = nextSeq();
     if (itemId !== "") record.seqMap.set(itemId, seq);
   }
+  record.noRow.delete(seq);
   saveUtteranceOriginal(record.id, seq, transcript);
   const early = itemId !== "" ? record.earlyDone.get(itemId) : undefined;
   if (early !== undefined) {
@@ -107,7 +179,7 @@ function sourceFinal(transcript: string, itemId: string): void {
     updateUtteranceTranslation(record.id, seq, early);
     record.earlyDone.delete(itemId);
   } else {
-    record.pending.push({ seq, text: transcript });
+    queueByOrder(seq, transcript);
   }
   engine.sourceLog += `${transcript}\n`;
   const v = view();
@@ -118,25 +190,42 @@ function sourceFinal(transcript: string, itemId: string): void {
   });
 }
 
+function linkedTranslation(seq: number, text: string): void {
+  const record = engine.record;
+  if (record.noRow.delete(seq)) {
+    appendUtterance(record.id, seq, "", text);
+    return;
+  }
+  const at = record.pending.findIndex((p) => p.seq === seq);
+  if (at >= 0) {
+    record.pending.splice(at, 1);
+    // a translation by order it held goes elsewhere
+    if (record.unlinked.length > 0) applyPlaces(unlinkedPlaces());
+  }
+  updateUtteranceTranslation(record.id, seq, text);
+}
+
+function unlinkedTranslation(text: string): void {
+  const record = engine.record;
+  record.unlinked.push({ text, latestSeq: record.seq });
+  const places = unlinkedPlaces();
+  if (places[0] === -1) {
+    // more translations than utterances said: this one stands alone
+    record.unlinked.pop();
+    ownRow(text);
+    return;
+  }
+  applyPlaces(places);
+}
+
 function translationFinal(text: string, responseId: string): void {
   const record = engine.record;
   const inputId =
     responseId !== "" ? (record.respMap.get(responseId) ?? "") : "";
   const seq = inputId !== "" ? record.seqMap.get(inputId) : undefined;
-  if (seq !== undefined) {
-    updateUtteranceTranslation(record.id, seq, text);
-    record.pending = record.pending.filter((p) => p.seq !== seq);
-  } else if (inputId !== "") {
-    record.earlyDone.set(inputId, text);
-  } else {
-    const oldest = record.pending.shift();
-    if (oldest) {
-      updateUtteranceTranslation(record.id, oldest.seq, text);
-    } else {
-      record.seq += 1;
-      appendUtterance(record.id, record.seq, "", text);
-    }
-  }
+  if (seq !== undefined) linkedTranslation(seq, text);
+  else if (inputId !== "") record.earlyDone.set(inputId, text);
+  else unlinkedTranslation(text);
   engine.translationLog += `${text}\n`;
   const v = view();
   setView({
@@ -219,7 +308,7 @@ export function handleRawMsg(event: LiveEvent): void {
       });
       return;
     case "conversation.item.input_audio_transcription.completed":
-      if (event.transcript) sourceFinal(event.transcript, event.item_id ?? "");
+      sourceFinal(event.transcript ?? "", event.item_id ?? "");
       return;
     case "response.audio_transcript.text":
     case "response.text.text":
