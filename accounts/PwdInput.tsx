@@ -13,6 +13,8 @@ export interface PwdInputProps {
   show: boolean;
   setShow: (show: boolean) => void;
   testID?: string;
+  /** Enter (the keyboard's return key) in the field */
+  onSubmitEditing?: () => void;
 }
 
 export function PwdInput({
@@ -22,6 +24,7 @@ export function PwdInput({
   show,
   setShow,
   testID,
+  onSubmitEditing,
 }: PwdInputProps) {
   return (
     <View style={styles.wrap}>
@@ -35,6 +38,7 @@ export function PwdInput({
         secureTextEntry={!show}
         autoCapitalize="none"
         autoCorrect={false}
+        onSubmitEditing={onSubmitEditing}
       />
       <Pressable
         testID={testID ? `${testID}-eye` : undefined}

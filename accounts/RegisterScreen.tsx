@@ -211,7 +211,15 @@ export function RegisterScreen() {
     setResetShown(false);
   };
 
-  const phoneField = (testID: string) => (
+  // Enter in a field of a form does what its main button does, and nothing while that button is busy.
+  const submitWith = (action: () => unknown) => () => {
+    if (!busy) void action();
+  };
+  const submitRegister = submitWith(handleRegister);
+  const submitLogin = submitWith(handleLogin);
+  const submitReset = submitWith(handleResetPassword);
+
+  const phoneField = (testID: string, submit: () => void) => (
     <LabelledInput
       label={t("phone")}
       testID={testID}
@@ -220,6 +228,7 @@ export function RegisterScreen() {
       placeholder={t("phone11Digits")}
       keyboardType="phone-pad"
       maxLength={PHONE_MAX_LENGTH}
+      onSubmitEditing={submit}
     />
   );
 
@@ -229,6 +238,7 @@ export function RegisterScreen() {
     prefix: string,
     [show, setShow]: Eye,
     [showConfirm, setShowConfirm]: Eye,
+    submit: () => void,
   ) => (
     <>
       <Text style={formStyles.label}>{t("newPassword")}</Text>
@@ -239,6 +249,7 @@ export function RegisterScreen() {
         placeholder={t("passwordMinPlaceholder")}
         show={show}
         setShow={setShow}
+        onSubmitEditing={submit}
       />
       <Text style={formStyles.label}>{t("confirmPassword")}</Text>
       <PwdInput
@@ -248,6 +259,7 @@ export function RegisterScreen() {
         placeholder={t("confirmPasswordAgain")}
         show={showConfirm}
         setShow={setShowConfirm}
+        onSubmitEditing={submit}
       />
     </>
   );
@@ -294,17 +306,18 @@ export function RegisterScreen() {
       {resetShown ? (
         <View testID="reset-form">
           <Text style={styles.title}>{t("forgotPasswordTitle")}</Text>
-          {phoneField("reset-phone")}
+          {phoneField("reset-phone", submitReset)}
           {newPasswordFields(
             "reset",
             [showResetPassword, setShowResetPassword],
             [showResetConfirmation, setShowResetConfirmation],
+            submitReset,
           )}
           {primaryButton(
             "reset-submit",
             t("resetPasswordTitle"),
             t("resetting"),
-            handleResetPassword,
+            submitReset,
           )}
           <Pressable
             testID="reset-back"
@@ -329,6 +342,7 @@ export function RegisterScreen() {
             onChangeText={setNickname}
             placeholder={t("nicknamePlaceholder")}
             autoCapitalize="none"
+            onSubmitEditing={submitRegister}
           />
           <GenderChoice
             testID="register-gender"
@@ -342,7 +356,7 @@ export function RegisterScreen() {
             open={langOpen}
             onOpenChange={setLangOpen}
           />
-          {phoneField("register-phone")}
+          {phoneField("register-phone", submitRegister)}
           <LabelledInput
             label={t("email")}
             testID="register-email"
@@ -351,6 +365,7 @@ export function RegisterScreen() {
             placeholder="name@example.com"
             keyboardType="email-address"
             autoCapitalize="none"
+            onSubmitEditing={submitRegister}
           />
           <Text style={formStyles.label}>{t("emailVerificationCode")}</Text>
           <View style={formStyles.row}>
@@ -363,6 +378,7 @@ export function RegisterScreen() {
               placeholderTextColor={Colors.placeholder}
               keyboardType="number-pad"
               maxLength={EMAIL_CODE_MAX_LENGTH}
+              onSubmitEditing={submitRegister}
             />
             <Pressable
               testID="register-send-code"
@@ -383,6 +399,7 @@ export function RegisterScreen() {
             "register",
             [showPassword, setShowPassword],
             [showConfirmation, setShowConfirmation],
+            submitRegister,
           )}
           <View style={styles.terms}>
             <Pressable
@@ -419,12 +436,12 @@ export function RegisterScreen() {
             "register-submit",
             t("register"),
             t("registering"),
-            () => void handleRegister(),
+            submitRegister,
           )}
         </View>
       ) : (
         <View testID="login-form">
-          {phoneField("login-phone")}
+          {phoneField("login-phone", submitLogin)}
           <Text style={formStyles.label}>{t("passwordPlaceholder")}</Text>
           <PwdInput
             testID="login-password"
@@ -433,6 +450,7 @@ export function RegisterScreen() {
             placeholder={t("passwordPlaceholder")}
             show={showPassword}
             setShow={setShowPassword}
+            onSubmitEditing={submitLogin}
           />
           <Pressable
             testID="login-forgot"
@@ -449,7 +467,7 @@ export function RegisterScreen() {
             "login-submit",
             t("login"),
             t("loggingIn"),
-            () => void handleLogin(),
+            submitLogin,
           )}
         </View>
       )}

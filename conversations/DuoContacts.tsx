@@ -504,6 +504,7 @@ function FieldDialog(props: {
           autoCapitalize={props.autoCapitalize}
           maxLength={props.maxLength}
           autoFocus
+          onSubmitEditing={props.onAction}
           testID={`contacts-${name}-field`}
         />
         <Pressable

@@ -12,12 +12,15 @@ import {
   View,
   useWindowDimensions,
   type GestureResponderEvent,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type ViewStyle,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
+import { enterSends, fieldHeightLimit } from "./fieldHeight";
 import {
   isCountingDown,
   pillCaptionKey,
@@ -29,6 +32,7 @@ import {
   type SlideZone,
   type VoicePhase,
 } from "./inputBarZones";
+import { useFieldHeight } from "./useFieldHeight";
 
 export interface UnifiedInputBarProps {
   textInput: string;
@@ -92,13 +96,12 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
   } = props;
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
-  const { height: windowHeight } = useWindowDimensions();
+  const { height: windowHeight, width: windowWidth } = useWindowDimensions();
 
   const [mode, setMode] = useState<InputMode>("keyboard");
   const [held, setHeld] = useState(false);
   const [zone, setZone] = useState<SlideZone>("none");
   const [voicePhase, setVoicePhase] = useState<VoicePhase>("idle");
-  const [fieldHeight, setFieldHeight] = useState(0);
   // The gesture handlers read and write these within one event, before the next render.
   const slide = useRef<SlideState>({ zone: "none", realtimeStarted: false });
   const tracking = useRef(false);
@@ -165,6 +168,17 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
       countdownPulse.setValue(1);
     };
   }, [countdownPulsing, countdownPulse]);
+
+  const {
+    height: fieldHeight,
+    ref: fieldRef,
+    onContentSizeChange: onFieldSize,
+  } = useFieldHeight({
+    text: textInput,
+    limit: fieldHeightLimit(windowHeight),
+    width: windowWidth,
+    shown: mode === "keyboard" && !isProcessing,
+  });
 
   // Back to idle once the host has no take and the finger is up.
   const phase: VoicePhase = !isRecording && !held ? "idle" : voicePhase;
@@ -284,6 +298,14 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
       });
   };
 
+  // A keyboard's Enter sends, as the send button does; Shift+Enter keeps its new line. On the web the
+  // event carries the browser's keyboard event.
+  const onFieldKey = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (!enterSends(e.nativeEvent)) return;
+    e.preventDefault();
+    onSend();
+  };
+
   const bottomMargin = Math.max(insets?.bottom ?? 0, 20) + 8;
   const errorLine = (glyph: boolean) =>
     error !== null && error !== "" ? (
@@ -372,22 +394,16 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
             </Pressable>
           ) : null}
           <TextInput
+            ref={fieldRef}
             testID="input-bar-field"
             multiline
             value={textInput}
             onChangeText={(text) => latest.current.onTextInputChange(text)}
             placeholder={converted ? t("editResult") : placeholder}
             placeholderTextColor={Colors.placeholder}
-            onContentSizeChange={(e) =>
-              setFieldHeight(e.nativeEvent.contentSize.height)
-            }
-            style={[
-              styles.field,
-              {
-                height: Math.max(40, fieldHeight),
-                maxHeight: windowHeight / 3,
-              },
-            ]}
+            onContentSizeChange={onFieldSize}
+            onKeyPress={Platform.OS === "web" ? onFieldKey : undefined}
+            style={[styles.field, { height: fieldHeight }]}
           />
           {canSend ? (
             <Pressable

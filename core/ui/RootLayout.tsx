@@ -1,11 +1,12 @@
 import { router, Stack } from "expo-router";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { StatusBar, StyleSheet, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "../../platform/alert";
 import { Colors } from "./colors";
+import { ErrorBoundary } from "./ErrorBoundary";
 import { i18n } from "../i18n";
 import { RootExtra } from "./rootExtra";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
@@ -14,10 +15,16 @@ import { ToastHost } from "./toast";
 import { VeltrimSplash } from "./VeltrimSplash";
 import { Watermark } from "./Watermark";
 
+// Each screen behind its own boundary: a screen's failure shows in its place, and the stack, the other
+// screens and the way back stay up.
+const screenLayout = ({ children }: { children: ReactNode }) => (
+  <ErrorBoundary>{children}</ErrorBoundary>
+);
+
 /** The root stack: its own entries, every other route file with the common options. */
 export function RootStack() {
   return (
-    <Stack screenOptions={COMMON_SCREEN_OPTIONS}>
+    <Stack screenOptions={COMMON_SCREEN_OPTIONS} screenLayout={screenLayout}>
       {STACK_ENTRIES.map((e) => (
         <Stack.Screen
           key={e.name}

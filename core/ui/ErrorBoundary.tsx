@@ -1,10 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { debug } from "../core/debug";
-import { t } from "../core/i18n";
-import { Colors } from "../core/ui/colors";
-import { Icon } from "../core/ui/Icon";
+import { debug } from "../debug";
+import { t } from "../i18n";
+import { Colors } from "./colors";
+import { Icon } from "./Icon";
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { getDiagEntries, resetDiagForTests } from "../core/debug";
+import { getDiagEntries, resetDiagForTests } from "../debug";
 import { ErrorBoundary } from "./ErrorBoundary";
 
 function Thrower({ what }: { what: () => unknown }): never {
