@@ -3,7 +3,7 @@ import { createElement } from "react";
 import { Text } from "react-native";
 import { I18nextProvider, useTranslation } from "react-i18next";
 
-import { CATALOGUES, type TextKey } from "../i18n";
+import { CATALOGUE_LOADERS, type Catalogue, type TextKey } from "../i18n";
 import {
   deviceLocale,
   resetLocaleForTest,
@@ -13,23 +13,41 @@ import {
   pageDirectionForTest,
   pageLanguageForTest,
 } from "../platform/pageLanguage/node";
-import { SUPPORTED_LANGUAGES, applySystemLanguage, i18n, t } from "./i18n";
+import { CATALOGUES } from "../testing/catalogues";
+import {
+  SUPPORTED_LANGUAGES,
+  applyLanguage,
+  applySystemLanguage,
+  i18n,
+  t,
+} from "./i18n";
 
-function applyDevice(...tags: string[]): void {
+async function applyDevice(...tags: string[]): Promise<void> {
   setPreferredLocalesForTest(tags.map((tag) => deviceLocale(tag)));
-  applySystemLanguage();
+  await applySystemLanguage();
 }
 
-afterEach(() => {
+afterEach(async () => {
+  jest.restoreAllMocks();
   resetLocaleForTest();
-  applySystemLanguage();
+  await applySystemLanguage();
 });
 
 // Runs first: nothing has chosen a language yet.
-it("starts in English before any choice", () => {
+it("starts in English before any choice, with only the English catalogue loaded", () => {
   expect(i18n.language).toBe("en");
+  expect(Object.keys(i18n.store.data)).toEqual(["en"]);
   expect(t("solo")).toBe("Translate");
   expect(pageLanguageForTest()).toBe("en");
+});
+
+// Runs second: only what the first choice needs is loaded.
+it("loads the chosen language's catalogue beside English, no other", async () => {
+  await applyDevice("ja-JP");
+  const loaded = Object.keys(i18n.store.data);
+  expect(loaded).toContain("en");
+  expect(loaded).toContain("ja");
+  expect(loaded).not.toContain("vi");
 });
 
 it("supports the 19 catalogues in registration order", () => {
@@ -72,46 +90,106 @@ describe("applySystemLanguage", () => {
     ["ar-EG", "ar"],
     ["sr-RS", "en"],
     ["nl-NL", "en"],
-  ])("device %s shows %s", (tag, code) => {
-    applyDevice("fr-FR");
-    applyDevice(tag);
+  ])("device %s shows %s", async (tag, code) => {
+    await applyDevice("fr-FR");
+    await applyDevice(tag);
     expect(i18n.language).toBe(code);
     expect(pageLanguageForTest()).toBe(code);
   });
 
-  it("runs the page right to left for Arabic alone", () => {
-    const rtl = SUPPORTED_LANGUAGES.filter((code) => {
-      setPreferredLocalesForTest([deviceLocale(code)]);
-      applySystemLanguage();
+  it("runs the page right to left for Arabic alone", async () => {
+    const rtl: string[] = [];
+    for (const code of SUPPORTED_LANGUAGES) {
+      await applyDevice(code);
       expect(pageLanguageForTest()).toBe(code);
-      return pageDirectionForTest() === "rtl";
-    });
+      if (pageDirectionForTest() === "rtl") rtl.push(code);
+    }
     expect(rtl).toEqual(["ar"]);
   });
 
-  it("falls back to English for an empty list", () => {
-    applyDevice("ja-JP");
+  it("falls back to English for an empty list", async () => {
+    await applyDevice("ja-JP");
     setPreferredLocalesForTest([]);
-    applySystemLanguage();
+    await applySystemLanguage();
     expect(i18n.language).toBe("en");
   });
 
-  it("falls back to English, without throwing, when reading the locales fails", () => {
-    applyDevice("ja-JP");
+  it("falls back to English, without throwing, when reading the locales fails", async () => {
+    await applyDevice("ja-JP");
     setPreferredLocalesForTest(() => {
       throw new Error("locale service unavailable");
     });
-    expect(() => applySystemLanguage()).not.toThrow();
+    await expect(applySystemLanguage()).resolves.toBeUndefined();
     expect(i18n.language).toBe("en");
     expect(t("solo")).toBe(CATALOGUES.en.solo);
   });
 
-  it("follows a later change of the device language", () => {
-    applyDevice("ja-JP");
+  it("follows a later change of the device language", async () => {
+    await applyDevice("ja-JP");
     const japanese = t("solo");
-    applyDevice("fr-FR");
+    await applyDevice("fr-FR");
     expect(t("solo")).toBe(CATALOGUES.fr.solo);
     expect(japanese).toBe(CATALOGUES.ja.solo);
+  });
+});
+
+describe("catalogues on demand", () => {
+  /** The next load of `code` waits until the test hands its catalogue over, or fails. */
+  function holdLoad(code: "ko" | "de") {
+    i18n.removeResourceBundle(code, "translation");
+    let release!: (catalogue: Catalogue | Error) => void;
+    const held = new Promise<{ default: Catalogue }>((resolve, reject) => {
+      release = (c) =>
+        c instanceof Error ? reject(c) : resolve({ default: c });
+    });
+    const load = jest
+      .spyOn(CATALOGUE_LOADERS, code)
+      .mockImplementationOnce(() => held);
+    return { release, load };
+  }
+
+  it("keeps the texts of the language shown until the chosen one's catalogue is in", async () => {
+    await applyDevice("fr-FR");
+    const { release } = holdLoad("ko");
+    const switching = applyDevice("ko-KR");
+    await new Promise((r) => setImmediate(r));
+    expect(i18n.language).toBe("fr");
+    expect(t("solo")).toBe(CATALOGUES.fr.solo);
+    release(CATALOGUES.ko);
+    await switching;
+    expect(i18n.language).toBe("ko");
+    expect(t("solo")).toBe(CATALOGUES.ko.solo);
+    expect(pageLanguageForTest()).toBe("ko");
+  });
+
+  it("applies a later choice over a catalogue that arrives after it, and keeps the late one loaded", async () => {
+    const { release } = holdLoad("ko");
+    const first = applyDevice("ko-KR");
+    await applyDevice("ja-JP");
+    release(CATALOGUES.ko);
+    await first;
+    expect(i18n.language).toBe("ja");
+    expect(i18n.hasResourceBundle("ko", "translation")).toBe(true);
+  });
+
+  it("fetches a catalogue once for two choices made while it loads", async () => {
+    const { release, load } = holdLoad("de");
+    const both = Promise.all([applyLanguage("de"), applyLanguage("de")]);
+    release(CATALOGUES.de);
+    await both;
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(i18n.language).toBe("de");
+  });
+
+  it("shows English when a catalogue cannot be loaded, and fetches it again at the next choice", async () => {
+    await applyDevice("ja-JP");
+    const { release } = holdLoad("ko");
+    const failing = applyDevice("ko-KR");
+    release(new Error("chunk failed to load"));
+    await failing;
+    expect(i18n.language).toBe("en");
+    await applyDevice("ko-KR");
+    expect(i18n.language).toBe("ko");
   });
 });
 
@@ -162,22 +240,22 @@ describe("t", () => {
     expect(i18n.t(probe, { count: 0 })).toBe("0 as one text");
   });
 
-  it("shows English for a key the active catalogue lacks", () => {
-    applyDevice("ja-JP");
+  it("shows English for a key the active catalogue lacks", async () => {
+    await applyDevice("ja-JP");
     expect(t("subscribeFailed")).toBe(
       "Subscription failed, check your network and retry",
     );
     expect(t("roomUnavailable")).toBe("Conversation unavailable");
   });
 
-  it("shows the Chinese text where the catalogue holds it", () => {
-    applyDevice("zh-CN");
+  it("shows the Chinese text where the catalogue holds it", async () => {
+    await applyDevice("zh-CN");
     expect(t("subscribeFailed")).toBe(CATALOGUES.zh.subscribeFailed);
     expect(t("subscribeFailed")).not.toBe(CATALOGUES.en.subscribeFailed);
   });
 
-  it("falls back from zh-TW to English, not to Simplified Chinese", () => {
-    applyDevice("zh-Hant-TW");
+  it("falls back from zh-TW to English, not to Simplified Chinese", async () => {
+    await applyDevice("zh-Hant-TW");
     expect(t("back")).toBe("Back");
     expect(t("solo")).toBe(CATALOGUES["zh-TW"].solo);
   });
@@ -185,18 +263,21 @@ describe("t", () => {
   it.each([
     ["noSuchKey", "noSuchKey"],
     ["with.dots:and.colon", "with.dots:and.colon"],
-  ])("shows a key that no catalogue holds as the key (%s)", (key, shown) => {
-    applyDevice("ja-JP");
-    expect(t(key as TextKey)).toBe(shown);
-  });
+  ])(
+    "shows a key that no catalogue holds as the key (%s)",
+    async (key, shown) => {
+      await applyDevice("ja-JP");
+      expect(t(key as TextKey)).toBe(shown);
+    },
+  );
 
   it.each([
     ["zh-CN", "课堂笔记"],
     ["zh-TW", "class_notes"],
     ["en-US", "class_notes"],
     ["ja-JP", "class_notes"],
-  ])("gives the summary template for %s", (tag, template) => {
-    applyDevice(tag);
+  ])("gives the summary template for %s", async (tag, template) => {
+    await applyDevice(tag);
     expect(t("liveSummaryTemplate")).toBe(template);
   });
 });
@@ -207,15 +288,15 @@ describe("screen binding", () => {
     return createElement(Text, { testID: "title" }, bound("solo"));
   }
 
-  it("redraws bound screens when a language is applied, while a text looked up earlier stays", () => {
+  it("redraws bound screens when a language is applied, while a text looked up earlier stays", async () => {
     render(createElement(I18nextProvider, { i18n }, createElement(Title)));
     expect(screen.getByTestId("title")).toHaveTextContent("Translate");
     const kept = t("solo");
 
-    act(() => applyDevice("ja-JP"));
+    await act(() => applyDevice("ja-JP"));
     expect(screen.getByTestId("title")).toHaveTextContent(CATALOGUES.ja.solo!);
 
-    act(() => applyDevice("fr-FR"));
+    await act(() => applyDevice("fr-FR"));
     expect(screen.getByTestId("title")).toHaveTextContent(CATALOGUES.fr.solo!);
     expect(kept).toBe("Translate");
   });

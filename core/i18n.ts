@@ -1,15 +1,21 @@
 import { createInstance, type Resource } from "i18next";
 import { initReactI18next } from "react-i18next";
 
-import { CATALOGUES, type CatalogueCode, type TextKey } from "../i18n";
+import {
+  CATALOGUE_LOADERS,
+  ENGLISH,
+  type CatalogueCode,
+  type TextKey,
+} from "../i18n";
 import type en from "../i18n/en";
 import { locale } from "../platform/locale";
 import { pageLanguage, type TextDirection } from "../platform/pageLanguage";
+import { debug } from "./debug";
 import { chooseInterfaceLanguage } from "./languageChoice";
 
 /** The registered catalogue codes, in registration order (taken from the registration itself). */
 export const SUPPORTED_LANGUAGES = Object.keys(
-  CATALOGUES,
+  CATALOGUE_LOADERS,
 ) as readonly CatalogueCode[];
 
 // The screens' `t` from useTranslation takes the same keys as `t` below: a key typo is a type error.
@@ -26,7 +32,7 @@ export type { TextKey };
 /** Named values for a text's `{{name}}` placeholders. */
 export type TextValues = Readonly<Record<string, string | number>>;
 
-const FALLBACK_LANGUAGE = "en";
+const FALLBACK_LANGUAGE: CatalogueCode = "en";
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
@@ -66,9 +72,10 @@ const singleTextFormat = {
   },
 };
 
-const resources: Resource = Object.fromEntries(
-  SUPPORTED_LANGUAGES.map((code) => [code, { translation: CATALOGUES[code] }]),
-);
+// English only: every other catalogue is added when its language is first chosen.
+const resources: Resource = {
+  [FALLBACK_LANGUAGE]: { translation: ENGLISH },
+};
 
 /** The app's one i18n instance; the root layout hands it to `I18nextProvider`. */
 export const i18n = createInstance();
@@ -98,7 +105,7 @@ void i18n
     // Keys are flat identifiers; "." and ":" in a key are not paths or namespaces.
     keySeparator: false,
     nsSeparator: false,
-    // Every catalogue is in memory, so init and every language change complete synchronously.
+    // The loaded catalogues are in memory, so init and a change to a loaded language complete synchronously.
     initAsync: false,
     returnNull: false,
     returnEmptyString: false,
@@ -115,24 +122,81 @@ export function t(key: TextKey, values?: TextValues): string {
   return i18n.t(key, values === undefined ? undefined : { replace: values });
 }
 
-function applyLanguage(code: string): void {
-  void i18n.changeLanguage(code);
+const loading = new Map<CatalogueCode, Promise<void>>();
+
+function hasCatalogue(code: CatalogueCode): boolean {
+  return i18n.hasResourceBundle(code, "translation");
+}
+
+/** Fetches the catalogue of `code` once; a fetch that failed is tried again at the next call. */
+export function loadCatalogue(code: CatalogueCode): Promise<void> {
+  if (hasCatalogue(code)) return Promise.resolve();
+  let pending = loading.get(code);
+  if (pending === undefined) {
+    pending = CATALOGUE_LOADERS[code]()
+      .then((module) => {
+        i18n.addResourceBundle(code, "translation", module.default);
+      })
+      .finally(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+// Each choice counts; a catalogue that arrives after a later choice was made is kept but not applied.
+let latestChoice = 0;
+
+/**
+ * Makes `code` the interface language: at once when its catalogue is loaded, else once it is, so the texts
+ * never change to a half-filled language. A catalogue that cannot be loaded leaves English. Resolves when the
+ * choice is applied (or overtaken by a later one).
+ */
+export function applyLanguage(code: CatalogueCode): Promise<void> {
+  const choice = ++latestChoice;
+  const show = (shown: CatalogueCode) => {
+    if (choice === latestChoice) void i18n.changeLanguage(shown);
+  };
+  if (hasCatalogue(code)) {
+    show(code);
+    return Promise.resolve();
+  }
+  return loadCatalogue(code).then(
+    () => show(code),
+    (e: unknown) => {
+      debug.warn("CORE", `the ${code} catalogue could not be loaded:`, e);
+      show(FALLBACK_LANGUAGE);
+    },
+  );
+}
+
+function systemChoice(): CatalogueCode {
+  return chooseInterfaceLanguage(
+    locale.preferredLocales(),
+    SUPPORTED_LANGUAGES,
+  ) as CatalogueCode;
 }
 
 /**
  * Chooses the interface language from the device's first preferred locale and applies it; any failure
- * applies English. Applies every time, also when the choice equals the active language.
+ * applies English. Applies every time, also when the choice equals the active language. Resolves when the
+ * choice is applied.
  */
-export function applySystemLanguage(): void {
+export function applySystemLanguage(): Promise<void> {
+  let code: CatalogueCode;
   try {
-    applyLanguage(
-      chooseInterfaceLanguage(locale.preferredLocales(), SUPPORTED_LANGUAGES),
-    );
+    code = systemChoice();
   } catch {
-    try {
-      applyLanguage(FALLBACK_LANGUAGE);
-    } catch {
-      // Nothing more to do: the active language stays; lookups still fall back to English.
-    }
+    code = FALLBACK_LANGUAGE;
   }
+  return applyLanguage(code);
+}
+
+// The device's catalogue is fetched as this module loads, beside the database's start, so that it is in
+// by the time the root layout chooses the language.
+try {
+  void loadCatalogue(systemChoice()).catch(() => {
+    // told when the language is applied
+  });
+} catch {
+  // the device's locales cannot be read: English, which is loaded
 }

@@ -456,7 +456,8 @@ describe("app lifecycle", () => {
     try {
       setPreferredLocalesForTest([deviceLocale("ja-JP")]);
       stop = startApp(nav);
-      expect(i18n.language).toBe("ja");
+      // applied once its catalogue is loaded
+      await waitUntil(() => i18n.language === "ja", "Japanese");
       await waitUntil(() => replace.mock.calls.length > 0, "/register");
 
       // the device language changes while the app is in the background
@@ -464,17 +465,17 @@ describe("app lifecycle", () => {
       setAppStateForTest("background");
       expect(i18n.language).toBe("ja");
       setAppStateForTest("active");
-      expect(i18n.language).toBe("fr");
+      await waitUntil(() => i18n.language === "fr", "French");
       expect(languageAtSetActive).toEqual(["ja", "ja"]);
 
       // "active" from "active" is no return to the foreground, but the language is chosen again
       setPreferredLocalesForTest([deviceLocale("de-DE")]);
       setAppStateForTest("active");
-      expect(i18n.language).toBe("de");
+      await waitUntil(() => i18n.language === "de", "German");
       expect(languageAtSetActive).toHaveLength(2);
     } finally {
       resetLocaleForTest();
-      applySystemLanguage();
+      await applySystemLanguage();
     }
   });
 

@@ -139,9 +139,10 @@ export function startApp(nav: StartupNavigation): () => void {
   const lifecycle = appState.addChangeListener(
     lifecycleListener(appState.currentState()),
   );
-  applySystemLanguage();
+  // Applied once its catalogue is loaded (fetched beside the database's start).
+  void applySystemLanguage();
   const language = appState.addChangeListener((next) => {
-    if (next === "active") applySystemLanguage();
+    if (next === "active") void applySystemLanguage();
   });
 
   return () => {

@@ -1,4 +1,5 @@
-import { CATALOGUES, type Catalogue, type CatalogueCode } from "./index";
+import { CATALOGUE_LOADERS, type Catalogue, type CatalogueCode } from "./index";
+import { CATALOGUES } from "../testing/catalogues";
 import {
   ENGLISH_WORD_FOR_WORD,
   REGISTRATION_ORDER,
@@ -75,6 +76,7 @@ function ruleCases(rule: TextRule, code: CatalogueCode): [string, string][] {
 }
 
 it("registers the catalogues in the fixed order", () => {
+  expect(Object.keys(CATALOGUE_LOADERS)).toEqual(REGISTRATION_ORDER);
   expect(Object.keys(CATALOGUES)).toEqual(REGISTRATION_ORDER);
 });
 

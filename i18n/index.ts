@@ -1,50 +1,39 @@
-import ar from "./ar";
-import de from "./de";
 import en from "./en";
-import es from "./es";
-import fr from "./fr";
-import hi from "./hi";
-import id from "./id";
-import it from "./it";
-import ja from "./ja";
-import kk from "./kk";
-import ko from "./ko";
-import ms from "./ms";
-import pt from "./pt";
-import ru from "./ru";
-import th from "./th";
-import tl from "./tl";
 import type { Catalogue } from "./types";
-import vi from "./vi";
-import zh from "./zh";
-import zhTW from "./zh-TW";
+
+type CatalogueModule = { default: Catalogue };
 
 /**
- * The interface catalogues in registration order. The order matters: the language choice takes the first
- * code that the device language begins with, so "zh" must stand before "zh-TW".
+ * How each interface catalogue is loaded, in registration order. The order matters: the language choice takes
+ * the first code that the device language begins with, so "zh" must stand before "zh-TW". English, the
+ * fallback of every lookup, is part of the start script; every other catalogue is its own chunk, fetched
+ * when its language is chosen.
  */
-export const CATALOGUES = {
-  zh,
-  "zh-TW": zhTW,
-  en,
-  ja,
-  ko,
-  ru,
-  fr,
-  es,
-  de,
-  pt,
-  ar,
-  th,
-  it,
-  vi,
-  id,
-  ms,
-  tl,
-  hi,
-  kk,
-} as const satisfies Readonly<Record<string, Catalogue>>;
+export const CATALOGUE_LOADERS = {
+  zh: () => import("./zh"),
+  "zh-TW": () => import("./zh-TW"),
+  en: () => Promise.resolve({ default: en }),
+  ja: () => import("./ja"),
+  ko: () => import("./ko"),
+  ru: () => import("./ru"),
+  fr: () => import("./fr"),
+  es: () => import("./es"),
+  de: () => import("./de"),
+  pt: () => import("./pt"),
+  ar: () => import("./ar"),
+  th: () => import("./th"),
+  it: () => import("./it"),
+  vi: () => import("./vi"),
+  id: () => import("./id"),
+  ms: () => import("./ms"),
+  tl: () => import("./tl"),
+  hi: () => import("./hi"),
+  kk: () => import("./kk"),
+} satisfies Readonly<Record<string, () => Promise<CatalogueModule>>>;
 
-export type CatalogueCode = keyof typeof CATALOGUES;
+export type CatalogueCode = keyof typeof CATALOGUE_LOADERS;
+
+/** The English catalogue, which holds every key. */
+export const ENGLISH: Catalogue = en;
 
 export type { Catalogue, TextKey } from "./types";

@@ -1,5 +1,5 @@
 // The summary run against the stand-in's summary endpoint, on a real SQLite file.
-import { i18n } from "../core/i18n";
+import { applyLanguage, i18n } from "../core/i18n";
 import { waitUntil } from "../testing/chatTestkit";
 import { startLiveWorld, type LiveWorld } from "../testing/liveTestkit";
 import { closeTestDb, openTestDb } from "../testing/testDb";
@@ -136,7 +136,7 @@ describe("the engine's run", () => {
   });
 
   it("under the Simplified Chinese interface sends the template 课堂笔记", async () => {
-    await i18n.changeLanguage("zh");
+    await applyLanguage("zh");
     expect(summaryTemplate()).toBe("课堂笔记");
     noteWithPairs("s4", [["a", "b"]]);
     await triggerSummary("s4", "auto", "en");
