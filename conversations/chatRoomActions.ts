@@ -19,6 +19,7 @@ import {
   ImageSaveError,
   detectImageFormat,
   saveBase64ToLibrary,
+  savedImageTextKey,
 } from "../speech/image/imageData";
 import type { ChatRoomModel } from "./chatRoomModel";
 import { ownImageId, selectionCopy } from "./messageRules";
@@ -208,7 +209,7 @@ export async function saveImageMessage(msg: ChatMessage): Promise<void> {
   if (!msg.image) return;
   try {
     await saveBase64ToLibrary(msg.image, detectImageFormat(msg.image).ext);
-    showToast(t("imgSavedToAlbum"));
+    showToast(t(savedImageTextKey()));
   } catch (e) {
     debug.error("IMG", "save image to album failed:", messageOf(e));
     showToast(

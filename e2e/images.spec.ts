@@ -237,7 +237,7 @@ test.describe("the result's buttons", () => {
     expect(download.suggestedFilename()).toMatch(/^veltrim_img_\d+\.jpg$/);
     const saved = readFileSync(await download.path());
     expect(saved.toString("base64")).toBe(request?.image);
-    await expect(page.getByText("Image saved to album")).toBeVisible();
+    await expect(page.getByText("Image downloaded")).toBeVisible();
   });
 
   test("share says it is not available without Web Share, and hands the JPEG over where there is", async ({
@@ -302,22 +302,13 @@ test.describe("the result's buttons", () => {
   });
 });
 
-test("the album shows its permission view, and its system picker opens the chooser", async ({
+test("the album goes straight to the browser's chooser: a page cannot list the photos", async ({
   page,
 }) => {
   await openDialogInRoom(page);
-  await page.getByTestId("img-album").click();
-  await expect(page.getByTestId("image-library-permission")).toBeVisible();
-  await expect(page.getByTestId("image-library-permission")).toContainText(
-    "Album access is needed to show your photos",
-  );
-  await pickThrough(
-    page,
-    "image-library-use-system",
-    await noiseJpeg(page, 300, 200),
-  );
-  await expect(page.getByTestId("image-library")).toHaveCount(0);
+  await pickThrough(page, "img-album", await noiseJpeg(page, 300, 200));
   await expect(page.getByTestId("img-picked")).toBeVisible();
+  await expect(page.getByTestId("image-library")).toHaveCount(0);
 });
 
 test("thumbnails have a long edge of 200, small pictures enlarged", async ({

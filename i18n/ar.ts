@@ -41,6 +41,7 @@ const ar: Catalogue = {
   imgTranslateFailed: "فشلت ترجمة الصورة: {{error}}",
   imgPermissionDenied: "يلزم إذن الوصول إلى الألبوم/الكاميرا",
   imgSavedToAlbum: "تم حفظ الصورة في الألبوم",
+  imgDownloaded: "تم تنزيل الصورة",
   reqUnreachable: "تعذّر الوصول إلى الخادم",
   reloginRequired: "يجب تسجيل الدخول مجددًا إلى هذا الحساب",
   reqTimeout: "انتهت مهلة الطلب",

@@ -42,6 +42,7 @@ const de: Catalogue = {
   imgTranslateFailed: "Bildübersetzung fehlgeschlagen: {{error}}",
   imgPermissionDenied: "Zugriff auf Album/Kamera erforderlich",
   imgSavedToAlbum: "Bild im Album gespeichert",
+  imgDownloaded: "Bild heruntergeladen",
   reqUnreachable: "Server nicht erreichbar",
   reloginRequired: "Für dieses Konto ist eine erneute Anmeldung nötig",
   reqTimeout: "Zeitüberschreitung der Anfrage",

@@ -42,6 +42,7 @@ const en = {
   imgTranslateFailed: "Image translate failed: {{error}}",
   imgPermissionDenied: "Album/camera permission required",
   imgSavedToAlbum: "Image saved to album",
+  imgDownloaded: "Image downloaded",
   reqUnreachable: "Cannot reach the server",
   historyPartiallyCleared: "Some history has been cleared",
   deviceRemovedLimit:

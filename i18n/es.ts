@@ -41,6 +41,7 @@ const es: Catalogue = {
   imgTranslateFailed: "Error al traducir la imagen: {{error}}",
   imgPermissionDenied: "Se requiere permiso de álbum/cámara",
   imgSavedToAlbum: "Imagen guardada en el álbum",
+  imgDownloaded: "Imagen descargada",
   reqUnreachable: "No se puede conectar con el servidor",
   reloginRequired: "Debes volver a iniciar sesión en esta cuenta",
   reqTimeout: "Se agotó el tiempo de espera de la solicitud",

@@ -42,6 +42,7 @@ const fr: Catalogue = {
   imgTranslateFailed: "Échec de la traduction de l'image\u00a0: {{error}}",
   imgPermissionDenied: "Accès aux photos/à l'appareil photo requis",
   imgSavedToAlbum: "Image enregistrée dans l'album",
+  imgDownloaded: "Image téléchargée",
   reqUnreachable: "Impossible de joindre le serveur",
   reloginRequired: "Veuillez vous reconnecter à ce compte",
   reqTimeout: "La requête a expiré",

@@ -41,6 +41,7 @@ const hi: Catalogue = {
   imgTranslateFailed: "छवि का अनुवाद विफल: {{error}}",
   imgPermissionDenied: "एल्बम/कैमरा की अनुमति आवश्यक है",
   imgSavedToAlbum: "छवि एल्बम में सहेजी गई",
+  imgDownloaded: "छवि डाउनलोड हो गई",
   reqUnreachable: "सर्वर से संपर्क नहीं हो पा रहा है",
   reloginRequired: "इस खाते में फिर से लॉग इन करना होगा",
   reqTimeout: "अनुरोध का समय समाप्त हो गया",

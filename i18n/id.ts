@@ -41,6 +41,7 @@ const id: Catalogue = {
   imgTranslateFailed: "Gagal menerjemahkan gambar: {{error}}",
   imgPermissionDenied: "Izin galeri/kamera diperlukan",
   imgSavedToAlbum: "Gambar disimpan ke galeri",
+  imgDownloaded: "Gambar diunduh",
   reqUnreachable: "Tidak dapat terhubung ke server",
   reloginRequired: "Akun ini perlu masuk ulang",
   reqTimeout: "Waktu permintaan habis",

@@ -41,6 +41,7 @@ const it: Catalogue = {
   imgTranslateFailed: "Traduzione dell'immagine non riuscita: {{error}}",
   imgPermissionDenied: "Serve l'autorizzazione per album/fotocamera",
   imgSavedToAlbum: "Immagine salvata nell'album",
+  imgDownloaded: "Immagine scaricata",
   reqUnreachable: "Impossibile raggiungere il server",
   reloginRequired: "Per questo account è necessario accedere di nuovo",
   reqTimeout: "Richiesta scaduta",

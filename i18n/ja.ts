@@ -41,6 +41,7 @@ const ja: Catalogue = {
   imgTranslateFailed: "画像の翻訳に失敗しました：{{error}}",
   imgPermissionDenied: "アルバム/カメラへのアクセス許可が必要です",
   imgSavedToAlbum: "画像をアルバムに保存しました",
+  imgDownloaded: "画像をダウンロードしました",
   reqUnreachable: "サーバーに接続できません",
   reloginRequired: "このアカウントは再ログインが必要です",
   reqTimeout: "リクエストがタイムアウトしました",

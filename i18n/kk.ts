@@ -41,6 +41,7 @@ const kk: Catalogue = {
   imgTranslateFailed: "Суретті аудару сәтсіз аяқталды: {{error}}",
   imgPermissionDenied: "Альбом/камера рұқсаты қажет",
   imgSavedToAlbum: "Сурет альбомға сақталды",
+  imgDownloaded: "Сурет жүктеп алынды",
   reqUnreachable: "Серверге қосылу мүмкін емес",
   reloginRequired: "Бұл аккаунтқа қайта кіру қажет",
   reqTimeout: "Сұраудың күту уақыты өтті",

@@ -41,6 +41,7 @@ const ko: Catalogue = {
   imgTranslateFailed: "이미지 번역 실패: {{error}}",
   imgPermissionDenied: "앨범/카메라 권한이 필요합니다",
   imgSavedToAlbum: "이미지를 앨범에 저장했습니다",
+  imgDownloaded: "이미지를 다운로드했습니다",
   reqUnreachable: "서버에 연결할 수 없습니다",
   reloginRequired: "이 계정은 다시 로그인해야 합니다",
   reqTimeout: "요청 시간이 초과되었습니다",

@@ -41,6 +41,7 @@ const ms: Catalogue = {
   imgTranslateFailed: "Terjemahan imej gagal: {{error}}",
   imgPermissionDenied: "Kebenaran album/kamera diperlukan",
   imgSavedToAlbum: "Imej disimpan ke album",
+  imgDownloaded: "Imej dimuat turun",
   reqUnreachable: "Tidak dapat menghubungi pelayan",
   reloginRequired: "Akaun ini perlu log masuk semula",
   reqTimeout: "Permintaan tamat masa",

@@ -41,6 +41,7 @@ const pt: Catalogue = {
   imgTranslateFailed: "Falha ao traduzir a imagem: {{error}}",
   imgPermissionDenied: "É necessária permissão de acesso ao álbum/câmera",
   imgSavedToAlbum: "Imagem salva no álbum",
+  imgDownloaded: "Imagem baixada",
   reqUnreachable: "Não foi possível conectar ao servidor",
   reloginRequired: "É preciso entrar novamente nesta conta",
   reqTimeout: "A solicitação expirou",

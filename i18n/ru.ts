@@ -41,6 +41,7 @@ const ru: Catalogue = {
   imgTranslateFailed: "Не удалось перевести изображение: {{error}}",
   imgPermissionDenied: "Требуется доступ к альбому/камере",
   imgSavedToAlbum: "Изображение сохранено в альбом",
+  imgDownloaded: "Изображение скачано",
   reqUnreachable: "Не удаётся подключиться к серверу",
   reloginRequired: "В этот аккаунт нужно войти заново",
   reqTimeout: "Время ожидания запроса истекло",

@@ -40,6 +40,7 @@ const th: Catalogue = {
   imgTranslateFailed: "แปลรูปภาพไม่สำเร็จ: {{error}}",
   imgPermissionDenied: "ต้องได้รับสิทธิ์เข้าถึงอัลบั้ม/กล้อง",
   imgSavedToAlbum: "บันทึกรูปภาพลงอัลบั้มแล้ว",
+  imgDownloaded: "ดาวน์โหลดรูปภาพแล้ว",
   reqUnreachable: "ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้",
   reloginRequired: "บัญชีนี้ต้องเข้าสู่ระบบใหม่",
   reqTimeout: "คำขอหมดเวลา",

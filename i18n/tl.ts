@@ -41,6 +41,7 @@ const tl: Catalogue = {
   imgTranslateFailed: "Hindi naisalin ang larawan: {{error}}",
   imgPermissionDenied: "Kailangan ang pahintulot sa album/camera",
   imgSavedToAlbum: "Nai-save ang larawan sa album",
+  imgDownloaded: "Na-download ang larawan",
   reqUnreachable: "Hindi maabot ang server",
   reloginRequired: "Kailangang mag-login muli sa account na ito",
   reqTimeout: "Nag-time out ang request",

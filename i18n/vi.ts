@@ -41,6 +41,7 @@ const vi: Catalogue = {
   imgTranslateFailed: "Dịch hình ảnh không thành công: {{error}}",
   imgPermissionDenied: "Cần quyền truy cập thư viện ảnh/máy ảnh",
   imgSavedToAlbum: "Đã lưu ảnh vào thư viện",
+  imgDownloaded: "Đã tải ảnh xuống",
   reqUnreachable: "Không thể kết nối đến máy chủ",
   reloginRequired: "Tài khoản này cần đăng nhập lại",
   reqTimeout: "Yêu cầu đã hết thời gian chờ",

@@ -41,6 +41,7 @@ const zhTW: Catalogue = {
   imgTranslateFailed: "圖片翻譯失敗：{{error}}",
   imgPermissionDenied: "需要相簿或相機權限",
   imgSavedToAlbum: "圖片已儲存至相簿",
+  imgDownloaded: "圖片已下載",
   reqUnreachable: "無法連線至伺服器",
   historyPartiallyCleared: "部分歷史紀錄已被清除",
   deviceRemovedLimit:

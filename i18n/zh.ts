@@ -41,6 +41,7 @@ const zh: Catalogue = {
   imgTranslateFailed: "图片翻译失败：{{error}}",
   imgPermissionDenied: "需要相册或相机权限",
   imgSavedToAlbum: "图片已保存到相册",
+  imgDownloaded: "图片已下载",
   reqUnreachable: "无法连接服务器",
   historyPartiallyCleared: "部分历史记录已被清除",
   deviceRemovedLimit:

@@ -15,6 +15,8 @@ export type {
 const PHOTOS: MediaLibrary.GranularPermission[] = ["photo"];
 
 export const mediaLibrary = {
+  listsPhotos: true,
+  savesAsDownload: false,
   async getPermission(_access: LibraryAccess) {
     return (await MediaLibrary.getPermissionsAsync(false, PHOTOS)).granted;
   },

@@ -11,6 +11,8 @@ export type {
 } from "./types";
 
 export const mediaLibrary = {
+  listsPhotos: false,
+  savesAsDownload: true,
   getPermission: (access) => Promise.resolve(access === "save"),
   requestPermission: (access) => Promise.resolve(access === "save"),
   getPhotos: (_query: PhotoQuery): Promise<PhotoPage> =>

@@ -71,7 +71,20 @@ function realPage({ first, after }: PhotoQuery): PhotoPage {
   };
 }
 
+/** Whether the library behaves as a browser's: no photos to list, saving by download. */
+let browserLike = false;
+
+export function setLibraryLikeBrowser(value: boolean): void {
+  browserLike = value;
+}
+
 export const mediaLibrary = {
+  get listsPhotos() {
+    return !browserLike;
+  },
+  get savesAsDownload() {
+    return browserLike;
+  },
   getPermission(access) {
     libraryCalls.push({ kind: "get", access });
     return Promise.resolve(granted[access]);
@@ -94,6 +107,7 @@ export const mediaLibrary = {
 } satisfies MediaLibraryAdapter;
 
 export function resetMediaLibrary(): void {
+  browserLike = false;
   granted = { read: true, save: true };
   grantOnRequest = {};
   photos = [];

@@ -23,6 +23,10 @@ export interface PhotoQuery {
 }
 
 export interface MediaLibraryAdapter {
+  /** Whether the app's own album can list the device's photos; where not (a web page), the system picker does. */
+  readonly listsPhotos: boolean;
+  /** Whether saving hands the picture over as a download (the web) rather than adding it to the photos. */
+  readonly savesAsDownload: boolean;
   /** Whether access is granted, without asking. */
   getPermission(access: LibraryAccess): Promise<boolean>;
   /** Asks for access (photos only; "save" is read and write); true when granted. */

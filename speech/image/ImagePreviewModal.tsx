@@ -12,6 +12,7 @@ import {
   ImageSaveError,
   detectImageFormat,
   saveBase64ToLibrary,
+  savedImageTextKey,
 } from "./imageData";
 import { ZoomableImage } from "./ZoomableImage";
 
@@ -45,7 +46,7 @@ export function ImagePreviewModal({
     try {
       const data = uri.slice(uri.indexOf(",") + 1);
       await saveBase64ToLibrary(data, detectImageFormat(data).ext);
-      showToast(t("imgSavedToAlbum"));
+      showToast(t(savedImageTextKey()));
     } catch (e) {
       debug.error("IMG", "preview save failed:", messageOf(e));
       showToast(

@@ -128,6 +128,11 @@ export async function writeImageFile(
   return uri;
 }
 
+/** The text key that tells a finished save: the web hands the picture over as a download. */
+export function savedImageTextKey(): "imgDownloaded" | "imgSavedToAlbum" {
+  return mediaLibrary.savesAsDownload ? "imgDownloaded" : "imgSavedToAlbum";
+}
+
 /** Rejects with ImageSaveError("permission denied", "permission") when access is refused; nothing is written then. */
 export async function saveBase64ToLibrary(
   data: string,

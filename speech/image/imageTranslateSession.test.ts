@@ -12,6 +12,7 @@ import {
 import {
   libraryCalls,
   resetMediaLibrary,
+  setLibraryLikeBrowser,
   setLibraryPermission,
 } from "../../platform/mediaLibrary/node";
 import {
@@ -340,14 +341,21 @@ describe("send to chat", () => {
 });
 
 describe("save and share", () => {
-  it("saves the result under its kind's extension and says so", async () => {
-    const d = await translated(PNG);
-    await d.session.doSave();
-    const save = libraryCalls.find((c) => c.kind === "save");
-    expect(save?.fileName).toMatch(/^veltrim_img_\d+\.png$/);
-    expect(showToast).toHaveBeenCalledWith("Image saved to album");
-    expect(d.s().saving).toBe(false);
-  });
+  it.each([
+    ["to the photos", false, "Image saved to album"],
+    ["as a download (a browser)", true, "Image downloaded"],
+  ])(
+    "saves the result %s under its kind's extension and says so",
+    async (_how, browserLike, text) => {
+      setLibraryLikeBrowser(browserLike);
+      const d = await translated(PNG);
+      await d.session.doSave();
+      const save = libraryCalls.find((c) => c.kind === "save");
+      expect(save?.fileName).toMatch(/^veltrim_img_\d+\.png$/);
+      expect(showToast).toHaveBeenCalledWith(text);
+      expect(d.s().saving).toBe(false);
+    },
+  );
 
   it("shows the permission text when photo access is refused", async () => {
     const d = await translated(PNG);

@@ -17,6 +17,7 @@ import {
   getImageSizeFromBase64,
   makeThumbnail,
   saveBase64ToLibrary,
+  savedImageTextKey,
   writeImageFile,
 } from "./imageData";
 import { canSwap, needsRecompression } from "./imageTranslateRules";
@@ -225,7 +226,7 @@ export class ImageTranslateSession implements PickingHost {
     this.update({ saving: true, error: null });
     try {
       await saveBase64ToLibrary(result, detectImageFormat(result).ext);
-      showToast(t("imgSavedToAlbum"));
+      showToast(t(savedImageTextKey()));
     } catch (e) {
       debug.error(TAG, "save failed:", messageOf(e));
       if (!closed())

@@ -14,6 +14,10 @@ import {
   scriptLibrary,
   setCameraPermission,
 } from "../../platform/imagePicker/node";
+import {
+  resetMediaLibrary,
+  setLibraryLikeBrowser,
+} from "../../platform/mediaLibrary/node";
 import { ImageCompressError, ImageReadError } from "./imageData";
 import {
   SIZE_LIMIT,
@@ -38,6 +42,7 @@ beforeAll(async () => {
 beforeEach(() => {
   resetImageManipulator();
   resetImagePicker();
+  resetMediaLibrary();
   resetDiagForTests();
   showToast.mockClear();
 });
@@ -394,6 +399,16 @@ describe("album and system picker", () => {
     d.state.error = "kept";
     await d.picking.pickImage("library");
     expect(d.state.error).toBe("kept");
+  });
+
+  it("goes straight to the system picker where the photos cannot be listed (a browser)", async () => {
+    setLibraryLikeBrowser(true);
+    const d = fakeDialog();
+    scriptLibrary(photo());
+    await d.picking.pickImage("library");
+    expect(d.state).toMatchObject({ albumOpen: false, busy: false });
+    expect(d.state.picked).not.toBeNull();
+    expect(pickerCalls.map((c) => c.kind)).toEqual(["library", "release"]);
   });
 
   it("closes the album after a pick", async () => {

@@ -12,6 +12,7 @@ import {
   type CaptureOptions,
   type PickResult,
 } from "../../platform/imagePicker";
+import { mediaLibrary } from "../../platform/mediaLibrary";
 import { ImageCompressError, ImageReadError, toDataUri } from "./imageData";
 
 const TAG = "IMG";
@@ -228,6 +229,12 @@ export function createPhotoPicking(host: PickingHost): PhotoPicking {
 
     async pickImage(source) {
       if (source === "camera") return camera();
+      // No album of the app's own where the photos cannot be listed: straight to the system picker.
+      if (!mediaLibrary.listsPhotos) {
+        if (host.isBusy()) return;
+        host.setError(null);
+        return pickViaSystemPicker();
+      }
       if (host.isBusy() || host.isAlbumOpen()) return;
       host.setError(null);
       host.setAlbumOpen(true);
