@@ -38,7 +38,7 @@ import {
   renameSession,
   summaryInFlight,
 } from "./liveSessionStore";
-import { SUMMARY_TIMING } from "./summaryRunner";
+import { SUMMARY_TIMING, triggerSummary } from "./summaryRunner";
 
 const savedTiming = { ...LIVE_ENGINE_TIMING };
 const savedSummary = { ...SUMMARY_TIMING };
@@ -350,6 +350,67 @@ describe("end", () => {
     await waitUntil(() => getUtterances(plain).length > 0, "a row");
     await endAndSettle();
     expect(getSession(plain)!.title).toMatch(/^\d{4} \d\d:\d\d( · |$)/);
+  });
+
+  describe("a summary run while recording", () => {
+    const said = (word: string): LiveFrame[] => [
+      {
+        type: "conversation.item.input_audio_transcription.completed",
+        item_id: `in-${word}`,
+        transcript: word,
+      },
+      {
+        type: "conversation.item.created",
+        item: { id: `resp-${word}` },
+        previous_item_id: `in-${word}`,
+      },
+      { type: "response.text.done", item_id: `resp-${word}`, transcript: word },
+    ];
+    const endTime = /^\d{4} \d\d:\d\d/.source;
+
+    // When any change of the title during recording counted as the user's rename, the first two ended as
+    // "<start title> · alpha" and "Standup · alpha": the final keywords were never added.
+    it.each<{
+      name: string;
+      rename: "before" | "after" | null;
+      title: RegExp;
+    }>([
+      {
+        name: "its keyword title is no rename: the end time's title and the final keywords",
+        rename: null,
+        title: new RegExp(`${endTime} · alpha · beta · gamma$`),
+      },
+      {
+        name: "a rename before it is kept, with the final keywords",
+        rename: "before",
+        title: /^Standup · alpha · beta · gamma$/,
+      },
+      {
+        name: "a rename after it is kept, with the final keywords",
+        rename: "after",
+        title: /^Standup · alpha · beta · gamma$/,
+      },
+    ])("$name", async ({ rename, title }) => {
+      world.live.configure({ utteranceAudioMs: NEVER });
+      const id = await startRunning();
+      await pushAndSettle(...said("alpha"));
+      if (rename === "before") renameSession(id, "Standup");
+      // the note screen's run, finishing while the session records
+      expect((await triggerSummary(id, "auto", "en")).outcome).toBe("stored");
+      expect(getSession(id)!.title).toMatch(/ · alpha$/);
+      if (rename === "after") renameSession(id, "Standup");
+      await pushAndSettle(...said("beta"), ...said("gamma"));
+      world.live.script({
+        on: "end",
+        frames: [{ type: "live_billed", ack: true }],
+      });
+      await endAndSettle();
+      await waitUntil(
+        () => getSession(id)!.summary.includes("3 utterance(s)"),
+        "the final summary",
+      );
+      expect(getSession(id)!.title).toMatch(title);
+    });
   });
 
   it("a close while draining lets the end go on", async () => {
@@ -731,7 +792,8 @@ describe("stops", () => {
     expect(note.transcript.length).toBeGreaterThanOrEqual(1);
   });
 
-  it("an account switch stops the session too", async () => {
+  /** Signs in a second account, then the test's own again; the second one's id. */
+  async function secondAccount(): Promise<string> {
     const other = await world.server.state.createUser({
       nickname: "Ode",
       lang: "en",
@@ -750,24 +812,53 @@ describe("stops", () => {
       .getState()
       .setUser(account(other.id, world.server.state.issueToken(other.id)));
     userStore.getState().setUser(account(world.user.id, world.token));
+    return other.id;
+  }
+
+  it("an account switch stops the session too", async () => {
+    const other = await secondAccount();
     await startRunning();
-    expect(await userStore.getState().switchAccount(other.id)).toBe("switched");
+    expect(await userStore.getState().switchAccount(other)).toBe("switched");
     expect(view()).toMatchObject({ isRecording: false, sessionId: "" });
     await waitUntil(() => !conn().open, "socket closed");
     await waitUntil(() => pcmRecorder.currentOwner() === null, "mic off");
   });
 
-  it("sign-out while waiting for the tail: no note is opened, nothing finalised", async () => {
-    world.live.configure({ billing: "none" });
-    const id = await startRunning();
-    await waitUntil(() => conn().utterances >= 1, "an utterance");
-    endLiveSession();
-    await until((v) => v.phase === "waiting_tail", "the tail");
-    await userStore.getState().logout();
-    await sleep(LIVE_ENGINE_TIMING.tailMs + 50);
-    expect(opened).toEqual([]);
-    expect(getSession(id)!.durationSec).toBe(0);
-  });
+  // Left before as it was at the stop: a duration of 0, generating, and no summary run.
+  it.each<["sign-out" | "an account switch", "draining" | "waiting_tail"]>([
+    ["sign-out", "waiting_tail"],
+    ["an account switch", "waiting_tail"],
+    ["an account switch", "draining"],
+  ])(
+    "%s while the end is %s finishes the note as a lost connection would, and opens none",
+    async (how, phase) => {
+      const other = await secondAccount();
+      world.live.configure({ billing: "none" });
+      LIVE_ENGINE_TIMING.tailMs = 20_000;
+      let offset = 0;
+      liveClock.now = () => realNow() + offset;
+      const id = await startRunning();
+      await until((v) => v.sourceText !== "", "an utterance");
+      offset += 2500;
+      if (phase === "draining") {
+        world.live.configure({ utteranceAudioMs: NEVER });
+        // a large frame keeps the send buffer from draining at once
+        liveTranslateClient.audio("A".repeat(8 * 1024 * 1024));
+      }
+      endLiveSession();
+      await until((v) => v.phase === phase, phase);
+      if (how === "sign-out") await userStore.getState().logout();
+      else await userStore.getState().switchAccount(other);
+      expect(view()).toMatchObject({ phase: "idle", sessionId: "" });
+      const note = getSession(id)!;
+      expect(note.durationSec).toBe(2);
+      expect(note.title).toMatch(/^\d{4} \d\d:\d\d$/);
+      // the summary run ends either way: stored, or failed without an account
+      await waitUntil(() => !getSession(id)!.generating, "the summary run");
+      expect(summaryInFlight.has(id)).toBe(false);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it("a lost connection stops the session and shows the status; Start works again", async () => {
     await startRunning();

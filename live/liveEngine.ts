@@ -37,10 +37,11 @@ import {
   deleteSession,
   ensureSession,
   finalizeSession,
-  getSession,
   getUtteranceCount,
   saveUtteranceOriginal,
+  takeRename,
   updateUtteranceTranslation,
+  watchRename,
 } from "./liveSessionStore";
 import {
   LIVE_AUDIO_DONE,
@@ -137,7 +138,7 @@ export async function startLiveSession(): Promise<void> {
   const { toLang, outputMode } = view();
   try {
     ensureSession(id, LIVE_SOURCE_AUTO, toLang);
-    startTitles.set(id, getSession(id)?.title ?? "");
+    watchRename(id);
   } catch (e) {
     logWarn("session not stored:", errorText(e));
   }
@@ -293,22 +294,12 @@ function utteranceCount(sessionId: string): number | null {
   }
 }
 
-// Each session's title as stored at its start: a title changed since then is the user's rename.
-const startTitles = new Map<string, string>();
-
-/** The end time's title, unless the user renamed the note while it was recorded. */
+/**
+ * The end time's title, unless the user renamed the note while it was recorded. A summary run meanwhile
+ * may have extended the title with its keywords: that is no rename, and the final summary adds its own.
+ */
 function finalTitle(sessionId: string): string {
-  const atStart = startTitles.get(sessionId);
-  startTitles.delete(sessionId);
-  let now: string | undefined;
-  try {
-    now = getSession(sessionId)?.title;
-  } catch (e) {
-    logWarn("title not read:", errorText(e));
-  }
-  return now !== undefined && atStart !== undefined && now !== atStart
-    ? now
-    : creationTitle();
+  return takeRename(sessionId) ?? creationTitle();
 }
 
 /** The finalise step of one end; only its first trigger acts. */
@@ -317,8 +308,8 @@ function makeFinalize(
   endTarget: string,
   durationSec: number,
   generation: number,
-): () => void {
-  return () => {
+): (options?: { quiet?: boolean }) => void {
+  return ({ quiet = false } = {}) => {
     if (generation !== engine.generation) return;
     const phase = view().phase;
     if (phase === "finalizing" || phase === "done") return;
@@ -338,10 +329,13 @@ function makeFinalize(
       } catch (e) {
         logWarn("session not finalised:", errorText(e));
       }
-      void triggerSummary(sessionId, LIVE_SOURCE_AUTO, endTarget, {
-        signal: engine.summaryAbort.signal,
-      });
-      liveNavigation.openNote(sessionId);
+      void triggerSummary(
+        sessionId,
+        LIVE_SOURCE_AUTO,
+        endTarget,
+        quiet ? {} : { signal: engine.summaryAbort.signal },
+      );
+      if (!quiet) liveNavigation.openNote(sessionId);
     } else {
       try {
         deleteSession(sessionId);
@@ -405,9 +399,13 @@ export function endLiveSession(): void {
 
 /**
  * Stops the microphone, the socket, the player and every timer of the engine, and drops the running
- * session as a lost connection would leave it (stored, not finalised); no screen is opened.
+ * session as a lost connection would leave it (stored, not finalised); no screen is opened. A session
+ * already ended is finished as a lost connection finishes it: stored as a note and summarised.
  */
 export function stopLiveEngine(): void {
+  const phase = view().phase;
+  if (phase === "draining" || phase === "waiting_tail")
+    engine.doFinalize({ quiet: true });
   engine.generation += 1;
   engine.summaryAbort.abort();
   engine.summaryAbort = new AbortController();

@@ -180,8 +180,8 @@ export const engine = {
   tailTimer: null as Timer | null,
   endSessionId: "",
   endTarget: "",
-  /** The finalise step of the latest end. */
-  doFinalize: (() => {}) as () => void,
+  /** The finalise step of the latest end; `quiet` (at a stop) opens no note and ties no run to the engine. */
+  doFinalize: (() => {}) as (options?: { quiet?: boolean }) => void,
   /** Delayed restarts, requested or the engine's own; cancelled at End, at Start and at a stop. */
   restartTimers: new Set<Timer>(),
   /** When the engine last restarted on its own (monotonic ms). */

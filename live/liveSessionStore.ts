@@ -198,11 +198,30 @@ export function finalizeSession(
   );
 }
 
+// The note being recorded, with the title the user gave it meanwhile (null: none). Only a rename by the
+// user is kept at the end; a title a summary run extended with its keywords is not.
+let recordingRename: { sessionId: string; title: string | null } | null = null;
+
+/** From now on a rename of this note by the user is remembered for its end (one note at a time). */
+export function watchRename(sessionId: string): void {
+  recordingRename = { sessionId, title: null };
+}
+
+/** The title the user gave the watched note since `watchRename`, or null; the watch ends. */
+export function takeRename(sessionId: string): string | null {
+  const watched = recordingRename;
+  if (watched?.sessionId !== sessionId) return null;
+  recordingRename = null;
+  return watched.title;
+}
+
+/** The user's rename of a note. */
 export function renameSession(sessionId: string, title: string): void {
   getDb().run("UPDATE live_sessions SET title = ? WHERE id = ?", [
     title,
     sessionId,
   ]);
+  if (recordingRename?.sessionId === sessionId) recordingRename.title = title;
 }
 
 /** Removes the note's utterance rows, then the note. */
