@@ -3,6 +3,8 @@ import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
 import { startAppServer, type AppServer } from "../devserver/app";
 import type { UserRecord } from "../devserver/state";
 import { recordedAlerts } from "../platform/alert/node";
+import { refreshRoomsNow } from "../core/chat/roomsRefresh";
+import { waitUntil } from "../testing/poll";
 import { GroupMembersController } from "./groupMembers";
 
 let server: AppServer;
@@ -23,18 +25,6 @@ function press(text: string): void {
   const index = alert.buttons.findIndex((b) => b.text === text);
   if (index < 0) throw new Error(`no button ${text}`);
   recordedAlerts.answer(alert.id, index);
-}
-
-async function waitFor(done: () => boolean): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > 5000) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 async function user(nickname: string, phone = ""): Promise<UserRecord> {
@@ -81,7 +71,10 @@ describe("invite queries", () => {
       expect(hits("POST", "/api/search_user")).toBe(1);
       expect(alerts()).toEqual([["Invite", `Nadia\nTrip`]]);
       press("Confirm");
-      await settle();
+      await waitUntil(
+        () => !members.state.getState().inviting,
+        "the invitation's end",
+      );
       expect(server.state.getRoom(roomId)?.members).toContain(invitee.id);
       server.state.users.delete(invitee.id);
     },
@@ -144,7 +137,10 @@ describe("invitations and removals", () => {
       body: { code: 500, msg: "down" },
     });
     await members.confirmInvite(invitee.id, "Olga");
-    await settle();
+    await waitUntil(
+      () => hits("GET", "/api/groups/list") === 1,
+      "the room list refresh",
+    );
     expect(alerts()).toEqual([
       ["Invitation Sent", "Invited Olga to join the group"],
       ["Error", "Failed to load members"],
@@ -155,10 +151,12 @@ describe("invitations and removals", () => {
 
   it("a refused invitation says invite failed and reloads nothing", async () => {
     await members.confirmInvite("no-such-user", "Ghost");
-    await settle();
     expect(alerts()).toEqual([["Invite failed", "user not found"]]);
     expect(hits("GET", `/api/groups/${roomId}/members`)).toBe(0);
-    expect(hits("GET", "/api/groups/list")).toBe(0);
+    // A refresh the invitation started would still be running: this one would queue behind it and
+    // end only after both, so the test's own fetch is the only one the server sees.
+    await refreshRoomsNow();
+    expect(hits("GET", "/api/groups/list")).toBe(1);
   });
 
   it("a failed reload after a removal is the list's failure, not the removal's", async () => {
@@ -171,7 +169,10 @@ describe("invitations and removals", () => {
     members.askRemove({ id: member.id, nickname: "Pia" }, true);
     expect(alerts()).toEqual([["Remove Member", "Remove Pia from the group?"]]);
     press("Remove");
-    await waitFor(() => recordedAlerts.current().length === 1);
+    await waitUntil(
+      () => recordedAlerts.current().length === 1,
+      "the reload's alert",
+    );
     expect(server.state.getRoom(roomId)?.members).not.toContain(member.id);
     expect(alerts()).toEqual([["Error", "Failed to load members"]]);
   });

@@ -26,6 +26,7 @@ import {
   startSpeechWorld,
   type SpeechWorld,
 } from "../testing/speechApiTestkit";
+import { waitUntil } from "../testing/poll";
 
 const TAKE = readFileSync(
   join(__dirname, "../testing/fixtures/two-bursts.wav"),
@@ -52,17 +53,11 @@ let results: [string, boolean][];
 let errors: string[];
 let sessions: RealtimeAsrSession[];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(
-  check: () => boolean | Promise<boolean>,
-  ms = 2000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await sleep(5);
-  }
-}
+const until = (check: () => boolean | Promise<boolean>) =>
+  waitUntil(check, "the gateway session");
+/** The session keeps no timer: once its socket is closed, nothing of it can report any more. */
+const socketsClosed = () =>
+  waitUntil(() => openSocketsForTest().length === 0, "the socket closed");
 const gatewaySessions = () =>
   world.control<GatewaySessionInfo[]>("asr.sessions");
 
@@ -114,7 +109,7 @@ it("streams a take and gets it recognised; the gateway hashes the same audio", a
       (await gatewaySessions())[0]?.events.includes("TranscriptionCompleted") ??
       false,
   );
-  await sleep(20);
+  await until(() => results.at(-1)?.[1] === true);
   expect(s.getFinalText()).toBe("one two");
   expect(results).toContainEqual(["one", false]);
   expect(results[results.length - 1]).toEqual(["one two", true]);
@@ -195,8 +190,7 @@ describe("failures", () => {
     const s = session();
     await s.connect();
     for (const chunk of chunksOf(TAKE)) s.sendAudio(chunk);
-    await until(() => openSocketsForTest().length === 0);
-    await sleep(30);
+    await socketsClosed();
     expect(errors).toEqual([text]);
   });
 
@@ -209,8 +203,7 @@ describe("failures", () => {
     await s.connect();
     for (const chunk of chunksOf(TAKE)) s.sendAudio(chunk);
     s.stop();
-    await until(() => openSocketsForTest().length === 0);
-    await sleep(30);
+    await socketsClosed();
     expect(s.getFinalText()).toBe("one two");
     expect(errors).toEqual([]);
   });
@@ -228,7 +221,9 @@ describe("failures", () => {
     await s.connect();
     s.stop();
     s.close();
-    await sleep(120);
+    // The gateway ends its side after its flush delay; by then the late result would have come.
+    await socketsClosed();
+    await until(async () => (await gatewaySessions())[0]?.open === false);
     expect(results).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -4,13 +4,14 @@ import { createHash } from "node:crypto";
 
 import {
   configureRecorderForTest,
+  newRecorderOwner,
   pcmRecorder,
 } from "../modules/pcm-recorder/node";
 import {
   micPermission,
   setMicPermissionForTest,
 } from "../platform/micPermission/node";
-import { sleep, waitUntil } from "../testing/chatTestkit";
+import { sleep, waitUntil } from "../testing/poll";
 import { base64ToBytes } from "./audioData";
 import { setUpRecorderWorld } from "../testing/recorderTestkit";
 import {
@@ -68,18 +69,9 @@ const audioFor = (ms: number) =>
 const sessions = async () =>
   (await world.server.control.call("asr.sessions")) as SessionInfo[];
 
-/** Polls an asynchronous condition (the stand-in's session records). */
-async function until(
-  predicate: () => Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const start = Date.now();
-  while (!(await predicate())) {
-    if (Date.now() - start > 5000)
-      throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
+/** Every recorder operation asked for so far has run: start and stop take their turns in order. */
+const recorderSettled = () =>
+  pcmRecorder.stop(newRecorderOwner("test barrier")).then(() => undefined);
 
 const asrCalls = () => world.server.control.hitsFor("POST", "/api/asr").length;
 const credentialRequests = () =>
@@ -116,7 +108,7 @@ describe("a start that does not finish", () => {
       await run(core, how);
       prompt.resolve(true);
       await start;
-      await sleep(50);
+      await recorderSettled();
       expect(seen.some((s) => s.isRecording)).toBe(false);
       expect(core.getState().error).toBeNull();
       expect(pcmRecorder.currentOwner()).toBeNull();
@@ -144,7 +136,7 @@ describe("a start that does not finish", () => {
       await run(core, how);
       opening.resolve();
       await start;
-      await sleep(50);
+      await recorderSettled();
       expect(seen.some((s) => s.isRecording)).toBe(false);
       expect(core.getState().error).toBeNull();
       expect(pcmRecorder.currentOwner()).toBeNull();
@@ -162,7 +154,7 @@ describe("a start that does not finish", () => {
     await core.convertToText();
     prompt.resolve(true);
     await start;
-    await sleep(50);
+    await recorderSettled();
     expect(await sessions()).toEqual([]);
     expect(credentialRequests()).toBe(0);
     expect(pcmRecorder.currentOwner()).toBeNull();
@@ -458,7 +450,7 @@ describe("streaming recognition", () => {
     const { core } = makeCore();
     await core.startRecording();
     const first = core.startRealtimeAsr();
-    await until(
+    await waitUntil(
       async () => (await sessions())[0]?.commands.length === 1,
       "the first session's start command",
     );
@@ -483,7 +475,7 @@ describe("streaming recognition", () => {
     await waitUntil(() => !core.getState().isRecording, "the first release");
     await core.startRecording();
     expect(core.getState().isRecording).toBe(true);
-    await until(
+    await waitUntil(
       async () =>
         (await sessions())[0]?.events.includes("SentenceEnd") ?? false,
       "the late final result",
@@ -521,7 +513,7 @@ describe("teardown", () => {
       audioLevel: 0,
     });
     expect(playback.teardowns).toBe(1);
-    await until(
+    await waitUntil(
       async () => (await sessions()).every((s) => !s.open),
       "the stream closed",
     );

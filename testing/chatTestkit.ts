@@ -17,6 +17,9 @@ import { startAppServer, type AppServer } from "../devserver/app";
 import type { UserRecord } from "../devserver/state";
 import { chatControlFor, type ChatControl } from "../devserver/chat/index";
 import { CHAT_SERVER_TIMING } from "../devserver/chat/server";
+import { waitUntil } from "./poll";
+
+export { eventually, sleep, waitUntil } from "./poll";
 
 /** Every timing of client, outbox and server, scaled so that one test runs in well under a second. */
 export const FAST = {
@@ -168,23 +171,6 @@ export function disconnectApp(): void {
   removeDatabaseDirs();
 }
 
-/** Polls `predicate` until it holds; fails after `timeoutMs` (a safety net, not a measurement). */
-export async function waitUntil(
-  predicate: () => boolean,
-  what = "condition",
-  timeoutMs = 5000,
-): Promise<void> {
-  const start = Date.now();
-  while (!predicate()) {
-    if (Date.now() - start > timeoutMs)
-      throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-export const sleep = (ms: number) =>
-  new Promise<void>((r) => setTimeout(r, ms));
-
 /** The room of the barrier receipts: no real room, so nothing stored depends on it. */
 export const BARRIER_ROOM = "__barrier__";
 let barriers = 0;
@@ -322,19 +308,3 @@ export function storeReceived(
   });
 }
 
-/** Retries an assertion until it passes; after `timeoutMs` its last failure is thrown. */
-export async function eventually(
-  check: () => void,
-  timeoutMs = 5000,
-): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() - start > timeoutMs) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

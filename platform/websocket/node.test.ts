@@ -9,6 +9,7 @@ import {
   type PlatformWebSocket,
   type SocketData,
 } from "./node";
+import { waitUntil } from "../../testing/poll";
 
 let server: WebSocketServer;
 let url: string;
@@ -16,9 +17,11 @@ let url: string;
 beforeAll(async () => {
   server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   server.on("connection", (socket) => {
-    socket.on("message", (data, isBinary) =>
-      socket.send(data, { binary: isBinary }),
-    );
+    socket.on("message", (data, isBinary) => {
+      socket.send(data, { binary: isBinary });
+      if (!isBinary && Buffer.from(data as Buffer).toString("utf8") === "bye")
+        socket.close(1000);
+    });
   });
   await new Promise<void>((r) => server.once("listening", () => r()));
   url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -47,17 +50,13 @@ function opened(): Promise<{
   });
 }
 
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((r) => setTimeout(r, 2));
-};
-
 it("sends and receives text as strings and binary as ArrayBuffers", async () => {
   const { socket, received, closed } = await opened();
   expect(socket.readyState).toBe(SOCKET_OPEN);
   socket.send("hello");
   socket.send(new Uint8Array([1, 2, 3]));
   socket.send(new Uint8Array([9, 8]).buffer);
-  await until(() => received.length === 3);
+  await waitUntil(() => received.length === 3, "three messages");
   expect(received[0]).toBe("hello");
   expect([...new Uint8Array(received[1] as ArrayBuffer)]).toEqual([1, 2, 3]);
   expect([...new Uint8Array(received[2] as ArrayBuffer)]).toEqual([9, 8]);
@@ -68,7 +67,7 @@ it("sends and receives text as strings and binary as ArrayBuffers", async () => 
 });
 
 it("gives a second listener every message after the main handler, and detaches all four handlers", async () => {
-  const { socket, received } = await opened();
+  const { socket, received, closed } = await opened();
   const order: string[] = [];
   socket.setHandlers({ onMessage: () => order.push("main") });
   const failing = () => {
@@ -81,15 +80,21 @@ it("gives a second listener every message after the main handler, and detaches a
   socket.addMessageListener(extra);
   expect(messageListenerCount(socket)).toBe(2);
   socket.send("a");
-  await until(() => order.length === 3);
+  await waitUntil(() => order.length === 3, "three events");
   expect(order).toEqual(["main", "failing", "extra:a"]);
 
   socket.removeMessageListener(failing);
   socket.removeMessageListener(extra);
   socket.setHandlers(null);
-  socket.send("b");
-  await new Promise((r) => setTimeout(r, 20));
+  // The server echoes "bye" and then closes: once the socket is closed, the echo came before, and
+  // neither it nor the close reached a handler.
+  let closeSeen = false;
+  void closed.then(() => (closeSeen = true));
+  socket.send("bye");
+  await waitUntil(() => socket.readyState === SOCKET_CLOSED, "the close");
+  await Promise.resolve();
   expect(order).toHaveLength(3);
   expect(received).toEqual([]);
+  expect(closeSeen).toBe(false);
   socket.close();
 });
