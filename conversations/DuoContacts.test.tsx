@@ -14,6 +14,7 @@ import { I18nextProvider } from "react-i18next";
 import { useAppStore } from "../core/data/appStore";
 import { resetDiagForTests } from "../core/debug";
 import { i18n } from "../core/i18n";
+import * as api from "../core/net/api";
 import { setApiToken, setAppSettingsForTests } from "../core/net/settings";
 import type { UserAccount } from "../core/types";
 import { userStore } from "../core/userStore";
@@ -25,7 +26,6 @@ import {
   setShareAvailable,
   sharedTexts,
 } from "../platform/share/node";
-import { sleep } from "../testing/chatTestkit";
 import { DuoContacts } from "./DuoContacts";
 
 let server: AppServer;
@@ -56,6 +56,7 @@ afterEach(() => {
   resetClipboard();
   resetShare();
   resetDiagForTests();
+  jest.restoreAllMocks();
 });
 
 async function account(
@@ -108,6 +109,29 @@ function listReply(user: UserAccount, reply: Record<string, unknown>): void {
 
 const failure = (msg: string) => ({ body: { code: 500, msg, data: null } });
 
+/**
+ * Follows every contact list the page asks for, passing each call through to the stand-in. `answered`
+ * resolves once all of them have come back and the page has handled them.
+ */
+function followListCalls(): { answered: () => Promise<void> } {
+  const real = api.listContacts;
+  const calls: Promise<unknown>[] = [];
+  jest.spyOn(api, "listContacts").mockImplementation(() => {
+    const call = real();
+    calls.push(call);
+    return call;
+  });
+  return {
+    answered: async () => {
+      await act(async () => {
+        await Promise.allSettled(calls);
+        // The page's own handlers of those answers ran before this turn.
+        await new Promise((r) => setImmediate(r));
+      });
+    },
+  };
+}
+
 describe("loading per signed-in account", () => {
   it("a list delayed past an account switch never shows; the new account's own list does", async () => {
     const ann = await account("Ann");
@@ -127,12 +151,13 @@ describe("loading per signed-in account", () => {
       },
     });
 
+    const lists = followListCalls();
     signIn(ann);
     showPage();
     signOut();
     signIn(bob);
     await waitFor(() => expect(contactIds()).toEqual([bobFriend.id]));
-    await act(() => sleep(400));
+    await lists.answered();
     expect(contactIds()).toEqual([bobFriend.id]);
     expect(screen.queryByText("Cy")).toBeNull();
     expect(screen.getByText("Dee")).toBeTruthy();
@@ -151,10 +176,11 @@ describe("loading per signed-in account", () => {
       },
     });
 
+    const lists = followListCalls();
     signIn(ann);
     showPage();
     signOut();
-    await act(() => sleep(300));
+    await lists.answered();
     expect(contactIds()).toEqual([]);
     expect(useAppStore.getState().contactsError).toBeNull();
     expect(screen.getByText("No contacts yet, search above")).toBeTruthy();
@@ -168,6 +194,7 @@ describe("loading per signed-in account", () => {
     listReply(ann, { delayMs: 300, ...failure("ann's failure") });
     listReply(bob, failure("bob's list failed"));
 
+    const lists = followListCalls();
     signIn(ann);
     showPage();
     signOut();
@@ -177,7 +204,7 @@ describe("loading per signed-in account", () => {
         "bob's list failed",
       ),
     );
-    await act(() => sleep(400));
+    await lists.answered();
     expect(useAppStore.getState().contactsError).toBe("bob's list failed");
     expect(contactIds()).toEqual([]);
   });
