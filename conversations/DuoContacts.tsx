@@ -304,7 +304,9 @@ export function DuoContacts() {
                       >
                         <Icon name="user" size={20} color={Colors.textMuted} />
                         <View style={styles.rowText}>
-                          <Text style={styles.name}>{hit.nickname}</Text>
+                          <Text style={styles.name} numberOfLines={2}>
+                            {hit.nickname}
+                          </Text>
                           <Text style={styles.detail}>
                             {`${hit.id} · ${langInfo(hit.lang).label}`}
                           </Text>
@@ -372,7 +374,9 @@ function OwnCard({
         testID="own-card-avatar"
       />
       <View style={styles.rowText}>
-        <Text style={styles.name}>{user.nickname}</Text>
+        <Text style={styles.name} numberOfLines={2}>
+          {user.nickname}
+        </Text>
         <Text style={styles.detail} testID="own-card-detail">
           {ownDetailLine(user, langInfo(user.lang).label)}
         </Text>
@@ -405,7 +409,9 @@ function ContactRow({
         testID="contact-avatar"
       />
       <View style={styles.rowText}>
-        <Text style={styles.name}>{contact.nickname}</Text>
+        <Text style={styles.name} numberOfLines={2}>
+          {contact.nickname}
+        </Text>
         <Text style={styles.detail}>
           {`${langInfo(contact.lang).label} · ${contact.room_id}`}
         </Text>
@@ -438,7 +444,9 @@ function GroupRow({
         <Icon name="users" size={20} color={Colors.text} />
       </View>
       <View style={styles.rowText}>
-        <Text style={styles.name}>{room.name || t("group")}</Text>
+        <Text style={styles.name} numberOfLines={2}>
+          {room.name || t("group")}
+        </Text>
         <Text style={styles.detail}>
           {t("groupMemberInfo", {
             count: memberCount(room),

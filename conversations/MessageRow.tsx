@@ -158,7 +158,9 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
         selectionMode || kind === "image" ? undefined : () => p.onSelect(msg)
       }
     >
-      <Text style={styles.sender}>{msg.senderName}</Text>
+      <Text style={styles.sender} numberOfLines={1}>
+        {msg.senderName}
+      </Text>
       {body}
       {footer}
     </Pressable>
