@@ -43,6 +43,47 @@ export interface StartupNavigation {
 let userLoaded = false;
 let startupBegun = false;
 
+/**
+ * How far start-up is, for the root layout: nothing but the splash is drawn until the
+ * database is open ("ready"); "waiting" while another tab of the app has it.
+ */
+export type StartupStage = "starting" | "waiting" | "ready";
+
+let stage: StartupStage = "starting";
+const stageListeners = new Set<() => void>();
+/** The routes' first drawing after "ready", which navigation waits for; null with no gate. */
+let routesDrawn: { promise: Promise<void>; resolve: () => void } | null = null;
+
+function setStage(next: StartupStage): void {
+  if (stage === next) return;
+  stage = next;
+  for (const l of [...stageListeners]) l();
+}
+
+export function getStartupStage(): StartupStage {
+  return stage;
+}
+
+export function subscribeStartupStage(listener: () => void): () => void {
+  stageListeners.add(listener);
+  return () => {
+    stageListeners.delete(listener);
+  };
+}
+
+/**
+ * Called by the gate that holds the routes back when it mounts; the returned function is
+ * called once the routes are drawn, so that start-up navigates only after.
+ */
+export function holdRoutesUntilReady(): () => void {
+  if (!routesDrawn) {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    routesDrawn = { promise, resolve };
+  }
+  return routesDrawn.resolve;
+}
+
 /** Opens and migrates the database, then loads the saved user; ends in the socket or "/register". */
 async function runStartup(nav: StartupNavigation): Promise<void> {
   secureStore.setLogger({
@@ -50,13 +91,15 @@ async function runStartup(nav: StartupNavigation): Promise<void> {
       debug.warn("CORE", message, ...(detail === undefined ? [] : [detail])),
   });
   try {
-    // On the web the engine loads asynchronously; on phones this resolves at once.
-    await prepareDb();
+    // On the web the engine loads asynchronously, after any other tab has let the database
+    // go; on phones this resolves at once.
+    await prepareDb(() => setStage("waiting"));
     initDb();
   } catch (e) {
     // The app still starts: chat history cannot be kept, everything else works.
     debug.error("CORE", "database could not be opened:", e);
   }
+  setStage("ready");
   // Notes an earlier run left behind; it guards each of its steps itself.
   recoverInterruptedSessions();
   getDeviceId().catch(() => {
@@ -64,6 +107,7 @@ async function runStartup(nav: StartupNavigation): Promise<void> {
   });
   await useUserStore.getState().loadUser();
   userLoaded = true;
+  if (routesDrawn) await routesDrawn.promise;
   if (useUserStore.getState().isLoggedIn) initWebSocket();
   else {
     try {
@@ -167,4 +211,6 @@ export function useAppLifecycle(nav: StartupNavigation): void {
 export function resetStartupForTests(): void {
   userLoaded = false;
   startupBegun = false;
+  stage = "starting";
+  routesDrawn = null;
 }

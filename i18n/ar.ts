@@ -10,6 +10,7 @@ const ar: Catalogue = {
   offline: "غير متصل",
   disconnected: "انقطع الاتصال",
   sendFailed: "فشل الإرسال",
+  storageFull: "مساحة التخزين ممتلئة: لا يتم حفظ التغييرات",
   deleteFailed: "فشل الحذف",
   selectSource: "اختر لغة المصدر",
   selectTarget: "اختر اللغة الهدف",

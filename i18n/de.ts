@@ -11,6 +11,7 @@ const de: Catalogue = {
   offline: "Offline",
   disconnected: "Getrennt",
   sendFailed: "Senden fehlgeschlagen",
+  storageFull: "Speicher voll: Änderungen werden nicht gespeichert",
   deleteFailed: "Löschen fehlgeschlagen",
   selectSource: "Ausgangssprache wählen",
   selectTarget: "Zielsprache wählen",

@@ -11,6 +11,7 @@ const en = {
   offline: "Offline",
   disconnected: "Disconnected",
   sendFailed: "Send failed",
+  storageFull: "Storage is full: changes are not being saved",
   deleteFailed: "Failed to delete",
   selectSource: "Select source language",
   selectTarget: "Select target language",

@@ -10,6 +10,8 @@ const es: Catalogue = {
   offline: "Fuera de línea",
   disconnected: "Desconectado",
   sendFailed: "Error al enviar",
+  storageFull:
+    "El almacenamiento está lleno: los cambios no se están guardando",
   deleteFailed: "Error al eliminar",
   selectSource: "Selecciona el idioma de origen",
   selectTarget: "Selecciona el idioma de destino",

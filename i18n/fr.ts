@@ -11,6 +11,7 @@ const fr: Catalogue = {
   offline: "Hors ligne",
   disconnected: "Déconnecté",
   sendFailed: "Échec de l'envoi",
+  storageFull: "Stockage plein : les modifications ne sont pas enregistrées",
   deleteFailed: "Échec de la suppression",
   selectSource: "Choisir la langue source",
   selectTarget: "Choisir la langue cible",

@@ -10,6 +10,7 @@ const hi: Catalogue = {
   offline: "ऑफ़लाइन",
   disconnected: "डिस्कनेक्ट हो गया",
   sendFailed: "भेजा नहीं जा सका",
+  storageFull: "स्टोरेज भर गया है: बदलाव सहेजे नहीं जा रहे हैं",
   deleteFailed: "हटाया नहीं जा सका",
   selectSource: "स्रोत भाषा चुनें",
   selectTarget: "लक्ष्य भाषा चुनें",

@@ -10,6 +10,7 @@ const id: Catalogue = {
   offline: "Offline",
   disconnected: "Terputus",
   sendFailed: "Gagal mengirim",
+  storageFull: "Penyimpanan penuh: perubahan tidak disimpan",
   deleteFailed: "Gagal menghapus",
   selectSource: "Pilih bahasa sumber",
   selectTarget: "Pilih bahasa target",

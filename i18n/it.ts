@@ -10,6 +10,7 @@ const it: Catalogue = {
   offline: "Offline",
   disconnected: "Disconnesso",
   sendFailed: "Invio non riuscito",
+  storageFull: "Memoria piena: le modifiche non vengono salvate",
   deleteFailed: "Eliminazione non riuscita",
   selectSource: "Seleziona la lingua di origine",
   selectTarget: "Seleziona la lingua di destinazione",

@@ -10,6 +10,7 @@ const ja: Catalogue = {
   offline: "オフライン",
   disconnected: "切断されました",
   sendFailed: "送信に失敗しました",
+  storageFull: "ストレージがいっぱいです：変更は保存されていません",
   deleteFailed: "削除に失敗しました",
   selectSource: "翻訳元の言語を選択",
   selectTarget: "翻訳先の言語を選択",

@@ -10,6 +10,7 @@ const kk: Catalogue = {
   offline: "Желіден тыс",
   disconnected: "Байланыс үзілді",
   sendFailed: "Жіберілмеді",
+  storageFull: "Жад толы: өзгерістер сақталмай жатыр",
   deleteFailed: "Жою мүмкін болмады",
   selectSource: "Бастапқы тілді таңдаңыз",
   selectTarget: "Мақсатты тілді таңдаңыз",

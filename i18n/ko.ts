@@ -10,6 +10,7 @@ const ko: Catalogue = {
   offline: "오프라인",
   disconnected: "연결 끊김",
   sendFailed: "전송 실패",
+  storageFull: "저장 공간이 가득 찼습니다: 변경 사항이 저장되지 않고 있습니다",
   deleteFailed: "삭제 실패",
   selectSource: "원본 언어 선택",
   selectTarget: "번역 언어 선택",

@@ -10,6 +10,7 @@ const ms: Catalogue = {
   offline: "Luar talian",
   disconnected: "Terputus",
   sendFailed: "Gagal dihantar",
+  storageFull: "Storan penuh: perubahan tidak disimpan",
   deleteFailed: "Gagal dipadam",
   selectSource: "Pilih bahasa sumber",
   selectTarget: "Pilih bahasa sasaran",

@@ -10,6 +10,7 @@ const pt: Catalogue = {
   offline: "Offline",
   disconnected: "Desconectado",
   sendFailed: "Falha no envio",
+  storageFull: "Armazenamento cheio: as alterações não estão sendo salvas",
   deleteFailed: "Falha ao excluir",
   selectSource: "Selecionar idioma de origem",
   selectTarget: "Selecionar idioma de destino",

@@ -10,6 +10,7 @@ const ru: Catalogue = {
   offline: "Не в сети",
   disconnected: "Отключено",
   sendFailed: "Ошибка отправки",
+  storageFull: "Хранилище заполнено: изменения не сохраняются",
   deleteFailed: "Не удалось удалить",
   selectSource: "Выберите исходный язык",
   selectTarget: "Выберите язык перевода",

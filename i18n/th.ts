@@ -10,6 +10,7 @@ const th: Catalogue = {
   offline: "ออฟไลน์",
   disconnected: "ขาดการเชื่อมต่อ",
   sendFailed: "ส่งไม่สำเร็จ",
+  storageFull: "พื้นที่จัดเก็บเต็ม: ระบบไม่ได้บันทึกการเปลี่ยนแปลง",
   deleteFailed: "ลบไม่สำเร็จ",
   selectSource: "เลือกภาษาต้นทาง",
   selectTarget: "เลือกภาษาปลายทาง",

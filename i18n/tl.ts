@@ -10,6 +10,7 @@ const tl: Catalogue = {
   offline: "Offline",
   disconnected: "Nadiskonekta",
   sendFailed: "Hindi naipadala",
+  storageFull: "Puno na ang storage: hindi nase-save ang mga pagbabago",
   deleteFailed: "Hindi natanggal",
   selectSource: "Piliin ang pinagmulang wika",
   selectTarget: "Piliin ang target na wika",

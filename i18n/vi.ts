@@ -10,6 +10,7 @@ const vi: Catalogue = {
   offline: "Ngoại tuyến",
   disconnected: "Đã ngắt kết nối",
   sendFailed: "Gửi không thành công",
+  storageFull: "Bộ nhớ đã đầy: các thay đổi không được lưu",
   deleteFailed: "Xóa không thành công",
   selectSource: "Chọn ngôn ngữ nguồn",
   selectTarget: "Chọn ngôn ngữ đích",

@@ -11,6 +11,7 @@ const zhTW: Catalogue = {
   offline: "離線",
   disconnected: "已中斷連線",
   sendFailed: "傳送失敗",
+  storageFull: "儲存空間已滿：變更未能儲存",
   deleteFailed: "刪除失敗",
   selectSource: "選擇來源語言",
   selectTarget: "選擇目標語言",

@@ -11,6 +11,7 @@ const zh: Catalogue = {
   offline: "离线",
   disconnected: "已断开",
   sendFailed: "发送失败",
+  storageFull: "存储空间已满：更改未能保存",
   deleteFailed: "删除失败",
   selectSource: "选择源语言",
   selectTarget: "选择目标语言",

@@ -27,6 +27,8 @@ export const sqlite = {
     // its synchronous calls time out until an asynchronous one has started the worker
     await openDatabaseAsync(name);
   },
+  watchStorageFull: (listener: (full: boolean) => void) =>
+    sqlJs.watchStorageFull(listener),
   open(name: string): SqliteDb {
     return active === "sql.js" ? sqlJs.open(name) : expoWorker.open(name);
   },

@@ -17,14 +17,26 @@ const checkpointTimers: ReturnType<typeof setInterval>[] = [];
 
 /**
  * Readies the platform engine so that `getDb` can open the file synchronously. Resolves at
- * once on phones; on the web it loads the engine and the stored file. Await it before `initDb`.
+ * once on phones; on the web it waits while another tab has the database open (`onWait` is
+ * told when that wait begins), then loads the engine and the stored file. Await it before
+ * `initDb`.
  */
-export function prepareDb(): Promise<void> {
+export function prepareDb(onWait?: () => void): Promise<void> {
   sqlite.setLogger({
     warn: (message, detail) =>
       debug.warn("CORE", message, ...(detail === undefined ? [] : [detail])),
   });
-  return sqlite.prepare(DB_NAME);
+  return sqlite.prepare(DB_NAME, { onWait });
+}
+
+/**
+ * Follows whether storage refuses the database's writes for lack of room; the writes are
+ * kept and tried again meanwhile. Returns the unsubscribe.
+ */
+export function watchStorageFull(
+  listener: (full: boolean) => void,
+): () => void {
+  return sqlite.watchStorageFull(listener);
 }
 
 export function getDb(): SqliteDb {

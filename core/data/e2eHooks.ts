@@ -17,6 +17,8 @@ interface RowsSpec {
   prefix: string;
   received: number;
   outbox: number;
+  /** characters of recorded voice on each received row, as the app keeps it (base64) */
+  voiceChars?: number;
 }
 
 function asUser<T>(user: string, fn: () => T): T {
@@ -57,8 +59,14 @@ registerE2EHooks("store", {
   storeRows(spec: RowsSpec): void {
     asUser(spec.user, () => {
       const now = Date.now();
-      for (let i = 0; i < spec.received; i++)
-        insertMessage(spec.room, message(`${spec.prefix}${i}`, now + i, false));
+      const voice = spec.voiceChars
+        ? "SUQz".padEnd(spec.voiceChars, "AAEC")
+        : "";
+      for (let i = 0; i < spec.received; i++) {
+        const m = message(`${spec.prefix}${i}`, now + i, false);
+        if (voice) Object.assign(m, { tts: voice, ttsFormat: "mp3" });
+        insertMessage(spec.room, m);
+      }
       for (let i = 0; i < spec.outbox; i++) {
         insertOutboxMessage(
           spec.room,
@@ -68,11 +76,19 @@ registerE2EHooks("store", {
       }
     });
   },
-  /** The room's rows under the account, and how many of them wait to be sent. */
-  rows(user: string, room: string): { ids: string[]; pending: number } {
-    return asUser(user, () => ({
-      ids: getAllMessages(room).map((m) => m.id),
-      pending: getPendingOutboxRows().filter((r) => r.roomId === room).length,
-    }));
+  /** The room's rows under the account, how many wait to be sent, their texts and voice. */
+  rows(
+    user: string,
+    room: string,
+  ): { ids: string[]; pending: number; texts: string[]; voiceChars: number } {
+    return asUser(user, () => {
+      const all = getAllMessages(room);
+      return {
+        ids: all.map((m) => m.id),
+        pending: getPendingOutboxRows().filter((r) => r.roomId === room).length,
+        texts: all.map((m) => m.original),
+        voiceChars: all.reduce((n, m) => n + (m.tts?.length ?? 0), 0),
+      };
+    });
   },
 });

@@ -11,6 +11,8 @@ import { i18n } from "../i18n";
 import { RootExtra } from "./rootExtra";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
 import { useAppLifecycle } from "../startup";
+import { StartupGate } from "./StartupGate";
+import { StorageFullNotice } from "./StorageFullNotice";
 import { ToastHost } from "./toast";
 import { VeltrimSplash } from "./VeltrimSplash";
 import { Watermark } from "./Watermark";
@@ -54,7 +56,10 @@ export function RootLayout() {
             translucent={false}
             backgroundColor={Colors.bg}
           />
-          <RootStack />
+          <StartupGate>
+            <RootStack />
+          </StartupGate>
+          <StorageFullNotice />
           <ToastHost />
           <Watermark />
           {splashFinished ? null : (

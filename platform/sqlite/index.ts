@@ -1,7 +1,13 @@
 // Phones: expo-sqlite's native synchronous API.
 import { openDatabaseSync, type SQLiteBindValue } from "expo-sqlite";
 
-import type { SqlParam, SqliteDb, SqliteDriver, SqliteLog } from "./types";
+import type {
+  PrepareOptions,
+  SqlParam,
+  SqliteDb,
+  SqliteDriver,
+  SqliteLog,
+} from "./types";
 
 function bindable(params: readonly SqlParam[] | undefined): SQLiteBindValue[] {
   return params ? params.map((p) => (p === undefined ? null : p)) : [];
@@ -10,7 +16,10 @@ function bindable(params: readonly SqlParam[] | undefined): SQLiteBindValue[] {
 export const sqlite = {
   // nothing of its own to report: failures reach the caller
   setLogger: (_log: SqliteLog): void => {},
-  prepare: (_name: string): Promise<void> => Promise.resolve(),
+  prepare: (_name: string, _options?: PrepareOptions): Promise<void> =>
+    Promise.resolve(),
+  // a full disk fails the write itself, which its caller hears
+  watchStorageFull: (_listener: (full: boolean) => void) => () => {},
   open(name: string): SqliteDb {
     const db = openDatabaseSync(name);
     return {

@@ -7,7 +7,13 @@ import * as path from "node:path";
 import type { SqlJsStatic } from "sql.js";
 
 import { openSqlJs } from "./sqljs";
-import type { SqlParam, SqliteDb, SqliteDriver, SqliteLog } from "./types";
+import type {
+  PrepareOptions,
+  SqlParam,
+  SqliteDb,
+  SqliteDriver,
+  SqliteLog,
+} from "./types";
 
 const STATEMENT_CACHE_MAX = 256;
 
@@ -80,7 +86,9 @@ export function wrapBetterSqlite(engine: Engine): SqliteDb {
 
 export const sqlite = {
   setLogger: (_log: SqliteLog): void => {},
-  prepare: (_name: string): Promise<void> => Promise.resolve(),
+  prepare: (_name: string, _options?: PrepareOptions): Promise<void> =>
+    Promise.resolve(),
+  watchStorageFull: (_listener: (full: boolean) => void) => () => {},
   open(name: string): SqliteDb {
     if (sqlJs) return openSqlJs(sqlJs, null);
     const engine = new Database(path.join(currentDir(), name));

@@ -30,15 +30,25 @@ export interface SqliteLog {
   warn(message: string, detail?: string): void;
 }
 
+export interface PrepareOptions {
+  /** Called once when another tab holds the database and this one waits for it. */
+  onWait?: () => void;
+}
+
 export interface SqliteDriver {
   /** The logger for failures the adapter handles itself (a save that failed, a stored file it could not read). */
   setLogger(log: SqliteLog): void;
   /**
    * Makes `open(name)` usable synchronously. Resolves at once where the engine is
-   * synchronous from the start; on the web it waits until no other tab holds the database,
-   * then loads the engine and the stored file.
+   * synchronous from the start; on the web it waits until no other tab holds the database
+   * (calling `onWait` when it begins to), then loads the engine and the stored file.
    */
-  prepare(name: string): Promise<void>;
+  prepare(name: string, options?: PrepareOptions): Promise<void>;
   /** Opens (creating when missing) the database file `name` in the app's private directory. */
   open(name: string): SqliteDb;
+  /**
+   * Follows whether storage refuses writes for lack of room (they are kept and tried again);
+   * the listener hears each change. Returns the unsubscribe.
+   */
+  watchStorageFull(listener: (full: boolean) => void): () => void;
 }

@@ -10,9 +10,11 @@ import {
   COMPACT_AT,
   FILE_STORES,
   idbFileStore,
+  RETRY_TIMING,
   type FileStore,
   type SqlJsDb,
 } from "./journal";
+import { FILE_ROOM, fileBuffer, openSqlJs, PIECE_BYTES } from "./sqljs";
 import { createWebSqlite, type LockManagerLike } from "./webDriver";
 
 const NAME = "veltrim.db";
@@ -96,7 +98,18 @@ async function stored(): Promise<{ through: number | null; seqs: number[] }> {
   return { through: file?.through ?? null, seqs: keys.map((k) => k[1]) };
 }
 
+/** Polls `done` until it holds; fails after two seconds. */
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 2000;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 const defaults = { ...COMPACT_AT };
+const retryDefault = { ...RETRY_TIMING };
+const roomDefault = { ...FILE_ROOM };
 
 beforeAll(async () => {
   globalThis.IDBKeyRange = FakeKeyRange;
@@ -115,6 +128,8 @@ beforeEach(() => {
 
 afterEach(() => {
   Object.assign(COMPACT_AT, defaults);
+  Object.assign(RETRY_TIMING, retryDefault);
+  Object.assign(FILE_ROOM, roomDefault);
   jest.restoreAllMocks();
 });
 
@@ -184,7 +199,7 @@ describe("the web database", () => {
     COMPACT_AT.entries = 2;
     const store = profileStore();
     const save = jest
-      .spyOn(store, "saveSnapshot")
+      .spyOn(store, "commitFile")
       .mockRejectedValueOnce(new Error("quota"));
     const t = tab(store);
     let db = await openIn(t);
@@ -207,29 +222,38 @@ describe("the web database", () => {
   });
 
   it("starts after a journal write that failed from the entries before it, and saves the file at once", async () => {
+    // the refused write is tried again only after the browser is gone
+    RETRY_TIMING.ms = 60_000;
     const store = profileStore();
     const append = store.append.bind(store);
     let calls = 0;
     jest.spyOn(store, "append").mockImplementation((name, entries) => {
       calls++;
       return calls === 2
-        ? Promise.reject(new Error("quota"))
+        ? // refused later, as IndexedDB would, with the next burst already under way
+          new Promise<void>((_, reject) =>
+            setTimeout(() => reject(new Error("quota")), 1),
+          )
         : append(name, entries);
     });
     const t = tab(store);
     const db = await openIn(t);
     db.exec("CREATE TABLE t (id TEXT PRIMARY KEY)");
-    for (const id of ["1", "2", "3"]) {
-      db.run("INSERT INTO t VALUES (?)", [id]);
-      await db.whenSaved();
-    }
+    db.run("INSERT INTO t VALUES (?)", ["1"]);
+    await db.whenSaved();
+    // two bursts in flight at once: the first is refused, the second stored
+    db.run("INSERT INTO t VALUES (?)", ["2"]);
+    await Promise.resolve();
+    db.run("INSERT INTO t VALUES (?)", ["3"]);
+    await until(async () => (await stored()).seqs.length === 3);
     expect(t.warnings).toEqual([
       expect.stringContaining("could not be journaled"),
     ]);
     expect((await stored()).seqs).toEqual([1, 2, 4]);
     db.close();
-    await db.whenSaved();
 
+    // a crash: the browser and its locks are gone with the held write
+    locks = fakeLocks();
     const next = tab();
     const reopened = await openIn(next);
     expect(ids(reopened)).toEqual(["1"]);
@@ -241,6 +265,47 @@ describe("the web database", () => {
     const last = await restart(reopened);
     expect(ids(last)).toEqual(["1", "5"]);
     last.close();
+  });
+
+  it("keeps the writes a full disk refuses, says so until they are stored, and loses none", async () => {
+    RETRY_TIMING.ms = 5;
+    const store = profileStore();
+    const append = store.append.bind(store);
+    let refusing = false;
+    const tried: number[][] = [];
+    jest.spyOn(store, "append").mockImplementation((name, entries) => {
+      tried.push(entries.map((e) => e.seq));
+      return refusing
+        ? Promise.reject(new DOMException("full", "QuotaExceededError"))
+        : append(name, entries);
+    });
+    const t = tab(store);
+    const told: boolean[] = [];
+    t.driver.watchStorageFull((full) => told.push(full));
+    const db = await openIn(t);
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY)");
+    db.run("INSERT INTO t VALUES (?)", ["before"]);
+    await db.whenSaved();
+
+    refusing = true;
+    db.run("INSERT INTO t VALUES (?)", ["a"]);
+    await Promise.resolve();
+    db.run("INSERT INTO t VALUES (?)", ["b"]);
+    await until(() => told.length > 0);
+    expect(told).toEqual([true]);
+    // tried again, and the later write with the one before it, in order
+    await until(() => tried.length >= 5);
+    expect(tried.slice(3).every((seqs) => seqs[0] === 3)).toBe(true);
+    expect((await stored()).seqs).toEqual([1, 2]);
+    expect(ids(db)).toEqual(["a", "b", "before"]);
+
+    refusing = false;
+    await db.whenSaved();
+    expect(told).toEqual([true, false]);
+    expect((await stored()).seqs).toEqual([1, 2, 3, 4]);
+    const again = await restart(db);
+    expect(ids(again)).toEqual(["a", "b", "before"]);
+    again.close();
   });
 
   it("undoes a transaction that the end of the last run cut off, and later writes stay out of it", async () => {
@@ -327,6 +392,183 @@ describe("the web database", () => {
     expect(await stored()).toEqual(before);
     db = await restart(db);
     expect(ids(db)).toEqual(["kept"]);
+    db.close();
+  });
+});
+
+/** The saved file's record and the keys of the pieces IndexedDB holds, as [gen, index]. */
+async function savedPieces(): Promise<{
+  layout: { gen: number; size: number; pieces: number[] } | undefined;
+  keys: [number, number][];
+}> {
+  const db = await openIdbDatabase(IDB_NAME, 2, FILE_STORES)();
+  const tx = db.transaction("files", "readonly");
+  const layout = (await request(tx.objectStore("files").get(NAME))) as
+    { gen: number; size: number; pieces: number[] } | undefined;
+  const keys = (
+    (await request(tx.objectStore("files").getAllKeys())) as unknown[]
+  ).filter(Array.isArray) as [string, number, number][];
+  db.close();
+  return { layout, keys: keys.map(([, gen, index]) => [gen, index]) };
+}
+
+/** The saved file alone, without the journal after it, opened by the engine. */
+async function savedFileAlone() {
+  const file = await profileStore().load(NAME, fileBuffer);
+  return openSqlJs(SQL, file.snapshot);
+}
+
+const BLOB = 20_000;
+const fill = (db: SqlJsDb, from: number, to: number) => {
+  for (let i = from; i < to; i++)
+    db.run("INSERT INTO t VALUES (?, ?)", [
+      String(i).padStart(4, "0"),
+      new Uint8Array(BLOB).fill(i % 251),
+    ]);
+};
+
+describe("the saved file in pieces", () => {
+  it("saves only the pieces written since the last save, and keeps no piece it no longer names", async () => {
+    let db = await openIn(tab());
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)");
+    fill(db, 0, 200);
+    db.compact();
+    await db.whenSaved();
+    const first = await savedPieces();
+    expect(first.layout!.size).toBeGreaterThan(12 * PIECE_BYTES);
+    expect(first.keys).toHaveLength(first.layout!.pieces.length);
+
+    db.run("UPDATE t SET b = ? WHERE id = ?", [new Uint8Array([1]), "0199"]);
+    db.compact();
+    await db.whenSaved();
+    const second = await savedPieces();
+    const rewritten = second.layout!.pieces.filter((g) => g === 2).length;
+    expect(rewritten).toBeGreaterThan(0);
+    expect(rewritten).toBeLessThan(4);
+    expect(second.keys.sort()).toEqual(
+      second.layout!.pieces.map((gen, index) => [gen, index]).sort(),
+    );
+    expect((await stored()).seqs).toEqual([]);
+
+    db = await restart(db);
+    expect(ids(db)).toHaveLength(200);
+    expect(db.getFirst("SELECT b FROM t WHERE id = '0199'")).toEqual({
+      b: new Uint8Array([1]),
+    });
+    db.close();
+  });
+
+  it("saves the file as it stood when the save began, while writes go on between its steps", async () => {
+    const store = profileStore();
+    const put = store.putPieces.bind(store);
+    let db!: SqlJsDb;
+    let steps = 0;
+    jest.spyOn(store, "putPieces").mockImplementation(async (...args) => {
+      await put(...args);
+      // between two steps of the save: rows it has not copied yet change
+      if (++steps === 1) {
+        db.run("UPDATE t SET b = ? WHERE id >= ?", [
+          new Uint8Array([7]),
+          "0250",
+        ]);
+        fill(db, 400, 420);
+      }
+    });
+    db = await openIn(tab(store));
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)");
+    fill(db, 0, 400);
+    db.compact();
+    await db.whenSaved();
+    expect(steps).toBeGreaterThan(1);
+
+    const alone = await savedFileAlone();
+    expect(alone.getAll("PRAGMA integrity_check")).toEqual([
+      { integrity_check: "ok" },
+    ]);
+    expect(
+      alone.getFirst("SELECT count(*) AS n, sum(length(b)) AS bytes FROM t"),
+    ).toEqual({ n: 400, bytes: 400 * BLOB });
+    alone.close();
+
+    db = await restart(db);
+    expect(db.getFirst("SELECT count(*) AS n FROM t")).toEqual({ n: 420 });
+    expect(
+      db.getFirst("SELECT count(*) AS n FROM t WHERE length(b) = 1"),
+    ).toEqual({ n: 150 });
+    db.close();
+  });
+
+  it("opens the last saved file when a save ended before its record was written, and clears what it left", async () => {
+    const store = profileStore();
+    jest
+      .spyOn(store, "commitFile")
+      .mockRejectedValueOnce(new Error("tab closed"));
+    let db = await openIn(tab(store));
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)");
+    fill(db, 0, 50);
+    db.compact();
+    await db.whenSaved();
+    const torn = await savedPieces();
+    expect(torn.layout).toBeUndefined();
+    expect(torn.keys.length).toBeGreaterThan(0);
+
+    fill(db, 50, 100);
+    db = await restart(db);
+    expect(ids(db)).toHaveLength(100);
+    db.compact();
+    await db.whenSaved();
+    const saved = await savedPieces();
+    expect(saved.keys.sort()).toEqual(
+      saved.layout!.pieces.map((gen, index) => [gen, index]).sort(),
+    );
+    db = await restart(db);
+    expect(ids(db)).toHaveLength(100);
+    db.close();
+  });
+
+  it("keeps every row when the file outgrows the room it was given in memory", async () => {
+    Object.assign(FILE_ROOM, { minBytes: PIECE_BYTES, share: 0 });
+    let db = await openIn(tab());
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)");
+    db.compact();
+    await db.whenSaved();
+    fill(db, 0, 150);
+    db.compact();
+    await db.whenSaved();
+    fill(db, 150, 160);
+    db.compact();
+    await db.whenSaved();
+    const alone = await savedFileAlone();
+    expect(alone.getFirst("SELECT count(*) AS n FROM t")).toEqual({ n: 160 });
+    alone.close();
+    db = await restart(db);
+    expect(ids(db)).toHaveLength(160);
+    db.close();
+  });
+
+  it("reads a saved file with a missing piece as unreadable, and writes nothing over it", async () => {
+    let db = await openIn(tab());
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)");
+    fill(db, 0, 40);
+    db.compact();
+    await db.whenSaved();
+    db.close();
+    await db.whenSaved();
+    const idb = await openIdbDatabase(IDB_NAME, 2, FILE_STORES)();
+    const tx = idb.transaction("files", "readwrite");
+    tx.objectStore("files").delete([NAME, 1, 2]);
+    await new Promise((r) => (tx.oncomplete = r));
+    idb.close();
+    const before = await savedPieces();
+
+    const t = tab();
+    db = await openIn(t);
+    expect(t.warnings).toEqual([
+      expect.stringContaining("piece 2 of the saved file is missing"),
+    ]);
+    db.compact();
+    await db.whenSaved();
+    expect(await savedPieces()).toEqual(before);
     db.close();
   });
 });

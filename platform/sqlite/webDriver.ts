@@ -5,7 +5,8 @@
 import type { SqlJsStatic } from "sql.js";
 
 import { openJournaled, type FileStore, type SqlJsDb } from "./journal";
-import type { SqliteDriver, SqliteLog } from "./types";
+import { fileBuffer } from "./sqljs";
+import type { PrepareOptions, SqliteDriver, SqliteLog } from "./types";
 
 /** The part of the Web Locks API used here (`navigator.locks`). */
 export interface LockManagerLike {
@@ -40,6 +41,17 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
   /** Opened by `prepare`, handed out by `open`, with the release of the tab's lock. */
   const ready = new Map<string, { db: SqlJsDb; release: () => void }>();
   const opened = new Map<string, SqlJsDb>();
+  /** The databases whose writes storage refuses now, and who follows that. */
+  const fullNames = new Set<string>();
+  const fullListeners = new Set<(full: boolean) => void>();
+
+  const storageFull = (name: string, full: boolean) => {
+    const before = fullNames.size > 0;
+    if (full) fullNames.add(name);
+    else fullNames.delete(name);
+    const now = fullNames.size > 0;
+    if (now !== before) for (const l of [...fullListeners]) l(now);
+  };
 
   const loadEngine = (): Promise<SqlJsStatic> => {
     if (!engine) {
@@ -53,7 +65,7 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
   };
 
   /** Resolves, with the lock's release, once this tab owns the database. */
-  const own = (name: string): Promise<() => void> => {
+  const own = (name: string, onWait?: () => void): Promise<() => void> => {
     const locks = deps.locks;
     if (!locks) {
       if (!warnedNoLocks) {
@@ -82,19 +94,23 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
           log.warn(
             "web database: open in another tab; this one waits until that tab closes",
           );
+          onWait?.();
           return locks.request(lockName, {}, hold);
         })
         .catch(reject);
     });
   };
 
-  const load = async (name: string): Promise<void> => {
+  const load = async (
+    name: string,
+    options?: PrepareOptions,
+  ): Promise<void> => {
     const SQL = await loadEngine();
-    const release = await own(name);
+    const release = await own(name, options?.onWait);
     try {
       let stored = null;
       try {
-        stored = await deps.store.load(name);
+        stored = await deps.store.load(name, fileBuffer);
       } catch (error) {
         log.warn(
           "web database: the stored file could not be read; changes stay in memory",
@@ -102,7 +118,9 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
         );
       }
       ready.set(name, {
-        db: openJournaled(SQL, name, stored, deps.store, log),
+        db: openJournaled(SQL, name, stored, deps.store, log, {
+          storageFull: (full) => storageFull(name, full),
+        }),
         release,
       });
     } catch (error) {
@@ -116,11 +134,11 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
       log = next;
     },
 
-    prepare(name) {
+    prepare(name, options) {
       if (ready.has(name) || opened.has(name)) return Promise.resolve();
       let p = preparing.get(name);
       if (!p) {
-        p = load(name).finally(() => preparing.delete(name));
+        p = load(name, options).finally(() => preparing.delete(name));
         preparing.set(name, p);
       }
       return p;
@@ -141,12 +159,20 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
           if (opened.get(name) !== handle) return;
           opened.delete(name);
           db.close();
+          storageFull(name, false);
           // the next owner starts from everything written here
           void db.whenSaved().finally(release);
         },
       };
       opened.set(name, handle);
       return handle;
+    },
+
+    watchStorageFull(listener) {
+      fullListeners.add(listener);
+      return () => {
+        fullListeners.delete(listener);
+      };
     },
 
     checkpointAll() {
