@@ -221,23 +221,47 @@ describe("t", () => {
     expect(t("solo", { name: "x" })).toBe("Translate");
   });
 
-  it.each([0, 1, 5])("uses one text for count %d", (count) => {
-    expect(t("earlierArrivals", { count })).toBe(`${count} earlier messages`);
-    expect(i18n.t("copiedCount", { count })).toBe(`Copied ${count} items`);
-  });
+  it.each([
+    ["en-US", 1, "Copied 1 item", "Delete 1 message?"],
+    ["en-US", 0, "Copied 0 items", "Delete 0 messages?"],
+    ["en-US", 5, "Copied 5 items", "Delete 5 messages?"],
+    ["fr-FR", 0, "0 élément copié", "Supprimer 0 message\u00a0?"],
+    [
+      "fr-FR",
+      1000000,
+      "1000000 d'éléments copiés",
+      "Supprimer 1000000 de messages\u00a0?",
+    ],
+    ["ru-RU", 1, "Скопирован 1 элемент", "Удалить 1 сообщение?"],
+    ["ru-RU", 3, "Скопировано 3 элемента", "Удалить 3 сообщения?"],
+    ["ru-RU", 11, "Скопировано 11 элементов", "Удалить 11 сообщений?"],
+    ["ru-RU", 21, "Скопирован 21 элемент", "Удалить 21 сообщение?"],
+    ["ar-EG", 2, "تم نسخ 2 عنصرين", "حذف 2 رسالتين؟"],
+    ["ar-EG", 7, "تم نسخ 7 عناصر", "حذف 7 رسائل؟"],
+    ["ar-EG", 15, "تم نسخ 15 عنصرًا", "حذف 15 رسالة؟"],
+    ["ja-JP", 1, "1件をコピーしました", "1件のメッセージを削除しますか？"],
+  ])(
+    "%s, count %d: the language's plural form, through both lookups",
+    async (tag, count, copied, confirm) => {
+      await applyDevice(tag);
+      expect(t("copiedCount", { count })).toBe(copied);
+      expect(i18n.t("confirmDeleteMessages", { count })).toBe(confirm);
+    },
+  );
 
-  it("looks up no plural forms, also through the instance's own t", () => {
+  it("falls back to the plain key for a form the catalogue lacks, and takes the zero form for 0", () => {
     i18n.addResources("en", "translation", {
       pluralProbe: "{{count}} as one text",
       pluralProbe_one: "singular form",
-      pluralProbe_other: "plural form",
       pluralProbe_zero: "zero form",
     });
     // A key only this test adds: looked up past the catalogue's key type.
     const probe = "pluralProbe" as TextKey;
-    expect(t(probe, { count: 1 })).toBe("1 as one text");
-    expect(i18n.t(probe, { count: 1 })).toBe("1 as one text");
-    expect(i18n.t(probe, { count: 0 })).toBe("0 as one text");
+    expect(t(probe, { count: 1 })).toBe("singular form");
+    expect(t(probe, { count: 0 })).toBe("zero form");
+    expect(t(probe, { count: 4 })).toBe("4 as one text");
+    // a count given as text is an ordinary value
+    expect(t(probe, { count: "1" })).toBe("1 as one text");
   });
 
   it("shows English for a key the active catalogue lacks", async () => {

@@ -1,4 +1,4 @@
-import { createInstance, type Resource } from "i18next";
+import { createInstance, type i18n as I18n, type Resource } from "i18next";
 import { initReactI18next } from "react-i18next";
 
 import {
@@ -56,11 +56,33 @@ function fillPlaceholders(text: string, values: object): string {
   });
 }
 
-// A catalogue holds one text per key: no plural (`_one`, `_other`, `_zero`) or context suffixes are looked
-// up, so `count` stays an ordinary value. Also serves the texts that screens take from the binding.
-const singleTextFormat = {
+// The plural form of a number in a language, by i18next's own rules (Intl.PluralRules); set at init.
+let pluralSuffix: (code: string, count: number) => string = () => "_other";
+
+// A counted text (a numeric `count`) is looked up by the form its language gives the number ("_one",
+// "_few", ..., and "_zero" for 0 where the catalogue holds it), else as the plain key; no context suffixes.
+// Also serves the texts that screens take from the binding.
+const countedTextFormat = {
   type: "i18nFormat" as const,
-  addLookupKeys(finalKeys: string[]): string[] {
+  init(instance: I18n) {
+    // i18next types its services loosely; its resolver answers "_one", "_few", ... by Intl.PluralRules.
+    const resolver = instance.services.pluralResolver as {
+      getSuffix(code: string, count: number): string;
+    };
+    pluralSuffix = (code, count) => resolver.getSuffix(code, count);
+  },
+  addLookupKeys(
+    finalKeys: string[],
+    key: string,
+    code: string,
+    _ns: string,
+    options: Record<string, unknown>,
+  ): string[] {
+    const count = options.count;
+    if (typeof count !== "number") return finalKeys;
+    // Tried last first: the zero form, then the language's form, then the plain key.
+    finalKeys.push(key + pluralSuffix(code, count));
+    if (count === 0) finalKeys.push(`${key}_zero`);
     return finalKeys;
   },
   parse(res: unknown, options: Record<string, unknown>): unknown {
@@ -92,7 +114,7 @@ i18n.on("languageChanged", (code) =>
 );
 
 void i18n
-  .use(singleTextFormat)
+  .use(countedTextFormat)
   .use(initReactI18next)
   .init({
     resources,
@@ -116,10 +138,17 @@ void i18n
 
 /**
  * The text of `key` in the active language, else in English, else the key itself, with each `{{name}}`
- * replaced by `values[name]` as it stands.
+ * replaced by `values[name]` as it stands; a numeric `count` picks the language's plural form.
  */
 export function t(key: TextKey, values?: TextValues): string {
-  return i18n.t(key, values === undefined ? undefined : { replace: values });
+  if (values === undefined) return i18n.t(key);
+  const count = values.count;
+  return i18n.t(
+    key,
+    typeof count === "number"
+      ? { replace: values, count }
+      : { replace: values },
+  );
 }
 
 const loading = new Map<CatalogueCode, Promise<void>>();

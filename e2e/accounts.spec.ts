@@ -374,11 +374,10 @@ test.describe("saved accounts after a sign-out", () => {
     await page.reload();
     await expect(page.getByTestId("register-screen")).toBeVisible();
     await expect(page).toHaveURL(/\/register$/);
-    expect(await accountState(page)).toMatchObject({
-      userId: a.id,
-      isLoggedIn: false,
-      accounts: [a.id],
-    });
+    // the screen can show before start-up has read the saved accounts
+    await expect
+      .poll(() => accountState(page))
+      .toMatchObject({ userId: a.id, isLoggedIn: false, accounts: [a.id] });
     expect(await openConnections(a.id)).toHaveLength(0);
 
     await page.getByTestId("register-tab-login").click();

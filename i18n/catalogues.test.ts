@@ -1,4 +1,5 @@
 import { CATALOGUE_LOADERS, type Catalogue, type CatalogueCode } from "./index";
+import { PLURAL_FORMS } from "./types";
 import { CATALOGUES } from "../testing/catalogues";
 import {
   ENGLISH_WORD_FOR_WORD,
@@ -12,6 +13,20 @@ import {
 // Read as a plain table: the checks look keys up by their text.
 const en: Catalogue = CATALOGUES.en;
 const englishKeys = Object.keys(en);
+
+const PLURAL_ENDING = new RegExp(`_(?:${PLURAL_FORMS.join("|")})$`);
+
+/** The key a lookup takes: a counted text's form without its ending. */
+const baseKey = (key: string): string => key.replace(PLURAL_ENDING, "");
+
+/** The English counterpart of a key: its own text, or for a form English lacks the English "other". */
+const englishText = (key: string): string | undefined =>
+  en[key] ?? en[`${baseKey(key)}_other`];
+
+/** The keys English holds in plural forms. */
+const countedKeys = [
+  ...new Set(englishKeys.filter((k) => PLURAL_ENDING.test(k)).map(baseKey)),
+];
 
 /** Placeholder names with their counts, sorted, so two texts compare as multisets. */
 function placeholders(text: string): string[] {
@@ -91,10 +106,17 @@ it("names English keys only in the rules", () => {
   expect(named.filter((key) => !(key in en))).toEqual([]);
 });
 
-it("keys are ASCII identifiers in lower camel case", () => {
-  expect(englishKeys.filter((key) => !/^[a-z][A-Za-z0-9]*$/.test(key))).toEqual(
-    [],
-  );
+it("keys are ASCII identifiers in lower camel case, a counted text's forms ending in their plural form", () => {
+  expect(
+    englishKeys.filter((key) => !/^[a-z][A-Za-z0-9]*$/.test(baseKey(key))),
+  ).toEqual([]);
+  expect(countedKeys).toEqual([
+    "groupMemberInfo",
+    "membersConnected",
+    "earlierArrivals",
+    "copiedCount",
+    "confirmDeleteMessages",
+  ]);
 });
 
 describe.each(REGISTRATION_ORDER)("catalogue %s", (code) => {
@@ -102,8 +124,25 @@ describe.each(REGISTRATION_ORDER)("catalogue %s", (code) => {
 
   it("holds exactly the English keys less those it lacks", () => {
     const lacking = new Set(lackingKeys(code));
-    const expected = englishKeys.filter((key) => !lacking.has(key)).sort();
-    expect(Object.keys(catalogue).sort()).toEqual(expected);
+    const bases = (keys: string[]) => [...new Set(keys.map(baseKey))].sort();
+    const expected = bases(englishKeys).filter((key) => !lacking.has(key));
+    expect(bases(Object.keys(catalogue))).toEqual(expected);
+  });
+
+  it("holds each counted text in exactly the plural forms of its language", () => {
+    const forms = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    const order = (list: readonly string[]) =>
+      PLURAL_FORMS.filter((f) => list.includes(f));
+    for (const key of countedKeys) {
+      const held = Object.keys(catalogue)
+        .filter((k) => baseKey(k) === key && k !== key)
+        .map((k) => k.slice(key.length + 1));
+      expect({ key, forms: order(held) }).toEqual({
+        key,
+        forms: order(forms),
+      });
+      expect(catalogue[key]).toBeUndefined();
+    }
   });
 
   it("holds one non-empty text per key", () => {
@@ -117,10 +156,11 @@ describe.each(REGISTRATION_ORDER)("catalogue %s", (code) => {
     const differing = Object.entries(catalogue)
       .filter(
         ([key, text]) =>
-          key in en &&
-          placeholders(text).join() !== placeholders(en[key] ?? "").join(),
+          englishText(key) !== undefined &&
+          placeholders(text).join() !==
+            placeholders(englishText(key) ?? "").join(),
       )
-      .map(([key, text]) => ({ key, text, english: en[key] }));
+      .map(([key, text]) => ({ key, text, english: englishText(key) }));
     expect(differing).toEqual([]);
   });
 

@@ -97,13 +97,12 @@ const VOICE_INPUT = [
   "slideToConvert",
 ];
 
-// The conversation texts that ms and hi keep in English.
+// The conversation texts that ms and hi keep in English; the counted ones have their language's forms.
 const CONVERSATION_TEXTS_MS_HI = [
   "confirmRemoveContact",
   "remove",
   "noGroups",
   "group",
-  "groupMemberInfo",
   "confirmDissolveGroup",
   "dissolve",
   "leaveGroupTitle",
@@ -113,7 +112,6 @@ const CONVERSATION_TEXTS_MS_HI = [
   "joinFailed",
   "groupNameOptional",
   "create",
-  "membersConnected",
   "groupMembers",
   "inviteByPhoneOrId",
   "invite",
@@ -133,9 +131,7 @@ const CONVERSATION_TEXTS_MS_HI = [
   "startGroupChat",
   "operations",
   "selectedCount",
-  "copiedCount",
   "deleteMessage",
-  "confirmDeleteMessages",
   "messageLibrary",
   "clear",
   "clearMessages",
@@ -207,7 +203,7 @@ export const ENGLISH_WORD_FOR_WORD: Readonly<
     "notFound",
     "copy",
     "errorOccurred",
-    // All conversation texts but 22.
+    // All conversation texts but 22 and the counted ones, whose forms follow Portuguese plurals.
     "originalCopied",
     "translationCopied",
     "replay",
@@ -216,7 +212,6 @@ export const ENGLISH_WORD_FOR_WORD: Readonly<
     "remove",
     "noGroups",
     "group",
-    "groupMemberInfo",
     "dissolveGroup",
     "confirmDissolveGroup",
     "dissolve",
@@ -238,7 +233,6 @@ export const ENGLISH_WORD_FOR_WORD: Readonly<
     "shareInvite",
     "shareInviteMessage",
     "close",
-    "membersConnected",
     "groupMembers",
     "inviteByPhoneOrId",
     "invite",
@@ -258,9 +252,7 @@ export const ENGLISH_WORD_FOR_WORD: Readonly<
     "startGroupChat",
     "operations",
     "selectedCount",
-    "copiedCount",
     "deleteMessage",
-    "confirmDeleteMessages",
     "messageLibrary",
     "clear",
     "clearMessages",
