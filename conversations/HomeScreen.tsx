@@ -7,6 +7,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -22,8 +23,18 @@ import { UnifiedInputBar } from "../speech/UnifiedInputBar";
 import { useSoloTranslator } from "../speech/useSoloTranslator";
 import { VoiceOverlay } from "../speech/VoiceOverlay";
 import { DuoContacts } from "./DuoContacts";
-import { cancelSwipeRest, swipeRestProps } from "./homePager";
-import { modeForOffset, offsetForMode, showsWholeResult } from "./homeRules";
+import {
+  cancelSwipeRest,
+  swipeRestProps,
+  useMousePaging,
+  useShownPageOnly,
+} from "./homePager";
+import {
+  HOME_PAGES,
+  modeForOffset,
+  offsetForMode,
+  showsWholeResult,
+} from "./homeRules";
 import { LanguageSelector } from "./LanguageSelector";
 import { TranslationCard } from "./TranslationCard";
 
@@ -51,6 +62,10 @@ export function HomeScreen() {
   const [imageOpen, setImageOpen] = useState(false);
   const pager = useRef<ScrollView>(null);
   const soloScroll = useRef<ScrollView>(null);
+  const soloPage = useRef<View>(null);
+  const duoPage = useRef<View>(null);
+  const livePage = useRef<View>(null);
+  const pageRefs = useMemo(() => [soloPage, duoPage, livePage], []);
 
   useEffect(() => useAppStore.getState().setMode("solo"), []);
 
@@ -62,14 +77,22 @@ export function HomeScreen() {
     [width],
   );
   useEffect(() => () => cancelSwipeRest(restProps), [restProps]);
+  useMousePaging(pager, restProps, HOME_PAGES.length);
+  useShownPageOnly(pageRefs, HOME_PAGES.indexOf(mode));
 
-  // A new window width keeps the pager on the page of the mode.
-  useEffect(() => {
-    pager.current?.scrollTo({
-      x: offsetForMode(useAppStore.getState().mode, width),
-      animated: false,
-    });
-  }, [width]);
+  // A new width keeps the pager on the page of the mode, also when the width changed while another screen
+  // covered this one (the hidden pager could not scroll then; it is laid out again when shown).
+  const laidOutWidth = useRef(0);
+  const onPagerLayout = useCallback((e: LayoutChangeEvent) => {
+    const pageWidth = e.nativeEvent.layout.width;
+    if (pageWidth === laidOutWidth.current) return;
+    laidOutWidth.current = pageWidth;
+    if (pageWidth > 0)
+      pager.current?.scrollTo({
+        x: offsetForMode(useAppStore.getState().mode, pageWidth),
+        animated: false,
+      });
+  }, []);
 
   const { originalText, translatedText } = solo;
   useEffect(() => {
@@ -155,9 +178,14 @@ export function HomeScreen() {
         keyboardShouldPersistTaps="handled"
         style={styles.pager}
         testID="home-pager"
+        onLayout={onPagerLayout}
         {...restProps}
       >
-        <View style={[styles.page, page]} testID="home-page-solo">
+        <View
+          ref={soloPage}
+          style={[styles.page, page]}
+          testID="home-page-solo"
+        >
           <LanguageSelector
             fromLang={fromLang}
             toLang={toLang}
@@ -184,12 +212,16 @@ export function HomeScreen() {
             />
           </ScrollView>
         </View>
-        <View style={[styles.page, page]} testID="home-page-duo">
+        <View ref={duoPage} style={[styles.page, page]} testID="home-page-duo">
           <ErrorBoundary>
             <DuoContacts />
           </ErrorBoundary>
         </View>
-        <View style={[styles.page, page]} testID="home-page-live">
+        <View
+          ref={livePage}
+          style={[styles.page, page]}
+          testID="home-page-live"
+        >
           <ErrorBoundary>
             <LiveTranslateScreen />
           </ErrorBoundary>

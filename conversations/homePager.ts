@@ -1,5 +1,12 @@
-// Phones: the pager reports where a swipe came to rest at the end of its momentum.
-import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
+// Phones: the pager reports where a swipe came to rest at the end of its momentum, and it pages by touch
+// alone.
+import type { RefObject } from "react";
+import type {
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  ScrollView,
+  View,
+} from "react-native";
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
@@ -14,3 +21,16 @@ export function swipeRestProps(onRest: (offsetX: number) => void): {
 
 /** Nothing to drop on phones. */
 export function cancelSwipeRest(_props: object): void {}
+
+/** A web mouse's drag; phones have none. */
+export function useMousePaging(
+  _pager: RefObject<ScrollView | null>,
+  _restProps: object,
+  _pageCount: number,
+): void {}
+
+/** Phones: a page out of sight is reached by swiping alone. */
+export function useShownPageOnly(
+  _pages: readonly RefObject<View | null>[],
+  _shown: number,
+): void {}

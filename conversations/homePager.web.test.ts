@@ -33,4 +33,20 @@ describe("web pager rest", () => {
     jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs * 2);
     expect(onRest).not.toHaveBeenCalled();
   });
+
+  it("no rest while a mouse drag holds the pager; the scroll after it lets go rests", () => {
+    const onRest = jest.fn();
+    const props = swipeRestProps(onRest);
+    props.held.current = true;
+    for (const x of [800, 760, 700]) {
+      props.onScroll(scrollTo(x));
+      jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs * 2);
+    }
+    expect(onRest).not.toHaveBeenCalled();
+    props.held.current = false;
+    props.onScroll(scrollTo(400));
+    jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs);
+    expect(onRest).toHaveBeenCalledTimes(1);
+    expect(onRest).toHaveBeenCalledWith(400);
+  });
 });

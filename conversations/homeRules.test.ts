@@ -3,6 +3,8 @@ import { TARGET_LANGS } from "../speech/languageTables";
 import {
   cardAction,
   contactFromHit,
+  dragKind,
+  dragTargetPage,
   groupName,
   joinCode,
   modeForOffset,
@@ -35,6 +37,35 @@ describe("pager rest", () => {
 
   it("a zero width means solo", () => {
     expect(modeForOffset(400, 0)).toBe("solo");
+  });
+});
+
+describe("mouse drag on the pager", () => {
+  it.each([
+    [3, 2, "undecided"],
+    [-7, 7, "undecided"],
+    [12, 3, "paging"],
+    [-9, -8, "paging"],
+    [4, 10, "other"],
+    [9, -9, "other"],
+  ] as const)("a drag by (%d, %d) is %s", (dx, dy, kind) => {
+    expect(dragKind(dx, dy)).toBe(kind);
+  });
+
+  it.each([
+    // 1280-wide pages turn past 60 px, 250-wide ones past a fifth (50 px)
+    ["live, dragged right past the turn", 1, 2560, 61, 1280],
+    ["live, dragged right short of it", 2, 2560, 59, 1280],
+    ["chat, dragged left past it", 2, 1280, -200, 1280],
+    ["chat, dragged right past it", 0, 1280, 300, 1280],
+    ["a narrow window, short of a fifth", 1, 250, 45, 250],
+    ["a narrow window, past a fifth", 0, 250, 55, 250],
+    ["translate, dragged further right", 0, 0, 500, 1280],
+    ["live, dragged further left", 2, 2560, -500, 1280],
+    ["a start between pages", 0, 1700, 100, 1280],
+    ["no width yet", 0, 0, 100, 0],
+  ])("%s settles on page %d", (_name, page, start, dx, width) => {
+    expect(dragTargetPage(start, dx, width)).toBe(page);
   });
 });
 

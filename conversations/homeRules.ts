@@ -20,6 +20,39 @@ export function offsetForMode(mode: HomeMode, pageWidth: number): number {
   return HOME_PAGES.indexOf(mode) * pageWidth;
 }
 
+/** A mouse drag pages only once it has gone this far, and sideways more than up or down. */
+export const DRAG_START_PX = 8;
+/** How far a released drag must have gone to turn the page: a fifth of it, at most this. */
+export const DRAG_TURN_MAX_PX = 60;
+
+/** What a mouse drag so far (dx, dy from the press) is: not yet known, a page drag, or not one at all. */
+export function dragKind(
+  dx: number,
+  dy: number,
+): "undecided" | "paging" | "other" {
+  const ax = Math.abs(dx);
+  const ay = Math.abs(dy);
+  if (ax < DRAG_START_PX && ay < DRAG_START_PX) return "undecided";
+  return ax > ay ? "paging" : "other";
+}
+
+/**
+ * The page a released drag settles on: the neighbour in the drag's direction once it went far enough
+ * (dragging to the right shows the page before), else the page it started on.
+ */
+export function dragTargetPage(
+  startOffset: number,
+  dx: number,
+  pageWidth: number,
+  pageCount: number = HOME_PAGES.length,
+): number {
+  if (!(pageWidth > 0) || pageCount < 1) return 0;
+  const start = Math.round(startOffset / pageWidth);
+  const turn = Math.min(DRAG_TURN_MAX_PX, pageWidth / 5);
+  const page = Math.abs(dx) >= turn ? start - Math.sign(dx) : start;
+  return Math.min(Math.max(page, 0), pageCount - 1);
+}
+
 // ----- language selector
 
 /** Rows of the source list whose canonical code differs from the target's, in list order. */
