@@ -186,6 +186,29 @@ describe("loading per signed-in account", () => {
     expect(screen.getByText("No contacts yet, search above")).toBeTruthy();
   });
 
+  it("a sign-out that keeps the user remembered asks for no list without a token", async () => {
+    const ann = await account("Ann");
+    const lists = followListCalls();
+    signIn(ann);
+    showPage();
+    await lists.answered();
+    expect(api.listContacts).toHaveBeenCalledTimes(1);
+
+    await act(() => userStore.getState().logout());
+    await lists.answered();
+    expect(userStore.getState()).toMatchObject({
+      isLoggedIn: false,
+      user: { id: ann.id },
+    });
+    expect(api.listContacts).toHaveBeenCalledTimes(1);
+    const untokened = server.control.hits.filter(
+      (h) =>
+        (h.path === "/api/contacts/list" || h.path === "/api/groups/list") &&
+        !h.headers["x-user-token"],
+    );
+    expect(untokened).toEqual([]);
+  });
+
   it("a failing load of the new account leaves no old contacts, and the old error never lands", async () => {
     const ann = await account("Ann");
     const bob = await account("Bob");
