@@ -1,7 +1,10 @@
 // Live engine figures. (1) The cost of handling one translation partial (guard, store write and the
 // screen's subscribers included) at 20 partials a second through ten minutes of a session, against the
 // bare store write of the same fields. (2) The translation pane redrawn for each partial under an hour of
-// final text, against the same pane under one line. Prints figures and both ratios; asserts nothing.
+// final text, against the same pane under one line. (3) Pairing translations that come without a link
+// through an hour of utterances, with a real SQLite file: each right after its utterance, against a first
+// utterance never translated and every translation one utterance late, which keeps the waiting list at
+// its bound. Prints figures and the ratios; asserts nothing.
 import "./nodePlatform";
 
 import Module from "node:module";
@@ -30,6 +33,12 @@ const { handleRawMsg } =
   require("../live/liveEvents") as typeof import("../live/liveEvents");
 const { Pane } =
   require("../live/LivePanes") as typeof import("../live/LivePanes");
+const { emptyRecord } =
+  require("../live/liveEngineState") as typeof import("../live/liveEngineState");
+const { getUtterances } =
+  require("../live/liveSessionStore") as typeof import("../live/liveSessionStore");
+const { closeTestDb, openTestDb } =
+  require("../testing/testDb") as typeof import("../testing/testDb");
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 (
@@ -202,10 +211,71 @@ function measurePanes(): void {
   );
 }
 
+const PAIRED_UTTERANCES = 60 * 20; // an utterance every 3 s for an hour
+
+/** Handles a session of unlinked finals; the time of each translation final and the longest waiting list. */
+function pairSession(lagging: boolean): {
+  times: number[];
+  longestWait: number;
+  paired: number;
+} {
+  liveEngineStore.setState(initialView());
+  engine.record = { ...emptyRecord(), id: lagging ? "lagging" : "in-step" };
+  const source = (text: string) =>
+    handleRawMsg({
+      type: "conversation.item.input_audio_transcription.completed",
+      transcript: text,
+    });
+  const times: number[] = [];
+  const translate = (i: number) => {
+    const start = now();
+    handleRawMsg({ type: "response.text.done", transcript: `t${i}` });
+    times.push(now() - start);
+  };
+  let longestWait = 0;
+  if (lagging) source("hmm");
+  for (let i = 0; i < PAIRED_UTTERANCES; i++) {
+    source(`s${i}`);
+    if (!lagging) translate(i);
+    else if (i > 0) translate(i - 1);
+    longestWait = Math.max(longestWait, engine.record.pending.length);
+  }
+  if (lagging) translate(PAIRED_UTTERANCES - 1);
+  const id = engine.record.id;
+  const paired = getUtterances(id).filter(
+    (u) => u.original === `s${u.translated.slice(1)}`,
+  ).length;
+  engine.record = emptyRecord();
+  return { times, longestWait, paired };
+}
+
+function measurePairing(): void {
+  openTestDb();
+  pairSession(false); // warm-up
+  const inStep = pairSession(false);
+  const lagging = pairSession(true);
+  closeTestDb();
+  const a = stats(inStep.times);
+  const b = stats(lagging.times);
+  console.log(
+    `translations without a link, ${PAIRED_UTTERANCES} utterances (an hour), real SQLite:`,
+  );
+  console.log(
+    `  each after its utterance           mean ${fmt(a.mean)}  p50 ${fmt(a.p50)}  p99 ${fmt(a.p99)}  longest wait ${inStep.longestWait}  paired right ${inStep.paired}`,
+  );
+  console.log(
+    `  first untranslated, all one late   mean ${fmt(b.mean)}  p50 ${fmt(b.p50)}  p99 ${fmt(b.p99)}  longest wait ${lagging.longestWait}  paired right ${lagging.paired}`,
+  );
+  console.log(
+    `  ratio lagging / in step (mean): ${(b.mean / a.mean).toFixed(2)}`,
+  );
+}
+
 const consoleLog = console.log.bind(console);
 // the handler's own console lines are not figures
 console.warn = () => {};
 measureHandling();
 measurePanes();
+measurePairing();
 consoleLog("done");
 setTimeout(() => process.exit(0), 0);

@@ -50,6 +50,8 @@ export interface LiveSessionState {
   pending: PendingSource[];
   /** Translations without a link placed among `pending`, in arrival order. */
   unlinked: UnlinkedTranslation[];
+  /** `pending` reached its bound and lost its oldest: a translation of those may still come. */
+  pendingCut: boolean;
   /** Input item id → utterance number. */
   seqMap: Map<string, number>;
   /** Response item id → input item id. */
@@ -89,6 +91,7 @@ export const emptyRecord = (): LiveSessionState => ({
   seq: 0,
   pending: [],
   unlinked: [],
+  pendingCut: false,
   seqMap: new Map(),
   respMap: new Map(),
   earlyDone: new Map(),
@@ -233,6 +236,7 @@ export function errorText(e: unknown): string {
 export function dropPending(): void {
   engine.record.pending = [];
   engine.record.unlinked = [];
+  engine.record.pendingCut = false;
 }
 
 /**

@@ -32,8 +32,11 @@ import { LIVE_SOURCE_AUTO } from "../speech/languageTables";
 
 const TAG = "[LiveEvents]";
 
-/** Utterances that may still take a translation by order, at most; beyond, the oldest keeps what it holds. */
-export const PENDING_MAX = 200;
+/**
+ * Utterances that may still take a translation by order, at most (nearly an hour of talk); beyond, the
+ * oldest keeps what it holds.
+ */
+export const PENDING_MAX = 1000;
 
 /** A new `live_start` with the target and modalities in force now. */
 function restartService(): void {
@@ -129,7 +132,9 @@ function applyPlaces(places: number[]): void {
     entry.byOrder = text;
     updateUtteranceTranslation(record.id, entry.seq, text);
   });
-  // each utterance of the front holds the translation of its turn: no later one can move them
+  // each utterance of the front holds the translation of its turn: no later one can move them (unless
+  // older ones were cut off, which a later translation may prove they belonged to)
+  if (record.pendingCut) return;
   let settled = 0;
   while (settled < placed.length && placed[settled] === settled) settled++;
   record.pending.splice(0, settled);
@@ -141,6 +146,7 @@ function queueByOrder(seq: number, text: string): void {
   record.pending.push({ seq, text, byOrder: "" });
   if (record.pending.length <= PENDING_MAX) return;
   const oldest = record.pending.shift();
+  record.pendingCut = true;
   // the oldest translation placed is the one it holds
   if (oldest && oldest.byOrder !== "") record.unlinked.shift();
 }
@@ -208,12 +214,17 @@ function linkedTranslation(seq: number, text: string): void {
 function unlinkedTranslation(text: string): void {
   const record = engine.record;
   record.unlinked.push({ text, latestSeq: record.seq });
-  const places = unlinkedPlaces();
-  if (places[0] === -1) {
+  let places = unlinkedPlaces();
+  if (places[0] === -1 && !record.pendingCut) {
     // more translations than utterances said: this one stands alone
     record.unlinked.pop();
     ownRow(text);
     return;
+  }
+  // with the oldest utterances cut off, the oldest translations belonged to them: they stay as stored
+  while (places[0] === -1 && record.unlinked.length > 1) {
+    record.unlinked.shift();
+    places = unlinkedPlaces();
   }
   applyPlaces(places);
 }
