@@ -235,19 +235,39 @@ function printSize(
   row("one receipt", "receipt", web?.receipt);
   row("one stored message", "storeOne", web?.storeOne);
   if (web) {
+    const { adding } = web;
     console.log(
       `  sql.js: one stored message with its journal write durable in IndexedDB ${f3(web.storeDurable)} ms` +
-        ` (aim: under 1 ms); opening the saved file ${web.openMs.toFixed(0)} ms;` +
-        ` folding the journal into it ${web.compactMs.toFixed(0)} ms (${web.exportMs.toFixed(0)} ms of it blocking)`,
+        ` (aim: under 1 ms median)`,
+    );
+    console.log(
+      `  sql.js: the whole ${mb.toFixed(0)} MB file saved in pieces in ${(web.saveMs / 1000).toFixed(1)} s` +
+        ` (longest block of the page meanwhile ${web.saveBlockMs.toFixed(0)} ms);` +
+        ` reopened in ${(web.openMs / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `  sql.js: ${adding.rows} rows added one a task, ${adding.compactions} compactions:` +
+        ` longest block ${adding.longestBlockMs.toFixed(0)} ms,` +
+        ` ${adding.longTasks} long tasks` +
+        (adding.longTasks
+          ? ` (longest ${adding.longestTaskMs.toFixed(0)} ms)`
+          : "") +
+        ` (aim: no compaction block over 50 ms)`,
     );
   }
-  const worstPage = Math.max(store.newestPage, web?.newestPage ?? 0);
-  const worstReceipt = Math.max(store.receipt, web?.receipt ?? 0);
-  console.log(
-    `  newest page on both engines: ${f3(worstPage)} ms (aim at 100,000 rows: under 2 ms);` +
-      ` receipts: ${Math.round(1000 / worstReceipt).toLocaleString("en-US")}/s` +
-      ` (aim: at least 4,800/s; old indexes: ${Math.round(1000 / before.receipt).toLocaleString("en-US")}/s)`,
-  );
+  if (web) {
+    const worstPage = Math.max(store.newestPage, web.newestPage);
+    const worstReceipt = Math.max(store.receipt, web.receipt);
+    console.log(
+      `  newest page on both engines: ${f3(worstPage)} ms (aim at 100,000 rows: under 2 ms);` +
+        ` receipts: ${Math.round(1000 / worstReceipt).toLocaleString("en-US")}/s` +
+        ` (aim: at least 4,800/s; old indexes: ${Math.round(1000 / before.receipt).toLocaleString("en-US")}/s)`,
+    );
+  } else {
+    console.log(
+      "  newest page and receipts on both engines: no figure, sql.js in Chromium was not measured",
+    );
+  }
 }
 
 async function main() {

@@ -30,11 +30,8 @@ async function loadApp(): Promise<App> {
   };
 }
 
+// every row runs the same frames, so that rows compare frame for frame
 const TOTAL = Number(process.env.WS_BENCH_TOTAL ?? 20_000);
-const RECEIPT_TOTAL = Math.min(
-  TOTAL,
-  Number(process.env.WS_BENCH_RECEIPT_TOTAL ?? 5_000),
-);
 
 function frames(world: ChatWorld, count: number, firstId: number): string[] {
   const t0 = 1_700_000_000_000;
@@ -230,20 +227,18 @@ async function main(): Promise<void> {
   const transportMs = await transportOnly(TOTAL);
   const rawMs = await rawStorage(TOTAL);
   const dispatchMs = await dispatchPath(false, TOTAL);
-  const withReceiptsMs = await dispatchPath(true, RECEIPT_TOTAL);
+  const withReceiptsMs = await dispatchPath(true, TOTAL);
   const rows: [string, number, number][] = [
     ["socket + JSON only (no storage)", TOTAL, transportMs],
     ["raw SQLite statements, one per row", TOTAL, rawMs],
     ["dispatch + message store + window", TOTAL, dispatchMs],
     [
       "... + receipt per message (the root layout's handler)",
-      RECEIPT_TOTAL,
+      TOTAL,
       withReceiptsMs,
     ],
   ];
-  console.log(
-    `inbound translation frames, ${TOTAL} per run (receipt run: ${RECEIPT_TOTAL})`,
-  );
+  console.log(`inbound translation frames, ${TOTAL} per run`);
   for (const [name, n, ms] of rows) {
     console.log(
       `  ${name.padEnd(56)} ${String(perSecond(n, ms)).padStart(8)} frames/s  (${ms.toFixed(0)} ms)`,

@@ -10,12 +10,21 @@ export interface RowsSpec {
   prefix: string;
   received: number;
   outbox: number;
+  /** characters of recorded voice on each received row */
+  voiceChars?: number;
+}
+
+export interface StoredRows {
+  ids: string[];
+  pending: number;
+  texts: string[];
+  voiceChars: number;
 }
 
 interface StoreHooks {
   isOpen(): boolean;
   storeRows(spec: RowsSpec): void;
-  rows(user: string, room: string): { ids: string[]; pending: number };
+  rows(user: string, room: string): StoredRows;
 }
 
 interface HookWindow {
@@ -43,7 +52,7 @@ export async function storedRows(
   page: Page,
   user: string,
   room: string,
-): Promise<{ ids: string[]; pending: number }> {
+): Promise<StoredRows> {
   return page.evaluate(
     ([u, r]) => {
       const hooks = (window as HookWindow).__veltrimE2E!.hooks
@@ -63,6 +72,36 @@ export function idsOf(spec: RowsSpec): string[] {
       (_, i) => `local_${spec.prefix}${i}`,
     ),
   ].sort();
+}
+
+/** What the page's IndexedDB holds of the saved file: its size, and the journal entries after it. */
+export function savedFile(
+  page: Page,
+): Promise<{ size: number; journal: number }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("veltrim_sqlite");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error("open failed"));
+    });
+    try {
+      const tx = db.transaction(["files", "journal"], "readonly");
+      const ask = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error ?? new Error("read failed"));
+        });
+      const [file, journal] = await Promise.all([
+        ask(tx.objectStore("files").get("veltrim.db")) as Promise<
+          { size?: number } | undefined
+        >,
+        ask(tx.objectStore("journal").count()),
+      ]);
+      return { size: file?.size ?? 0, journal };
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** True while this page waits for the database lock that another tab holds. */

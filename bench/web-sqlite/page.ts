@@ -13,8 +13,17 @@ import {
   getRecentMessages,
   insertMessage,
 } from "../../core/data/messageStore";
-import { committed, openIdbDatabase } from "../../platform/idb";
-import { FILE_STORES, type SqlJsDb } from "../../platform/sqlite/journal";
+import initSqlJs from "sql.js/dist/sql-wasm-browser.js";
+import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm";
+
+import { openIdbDatabase } from "../../platform/idb";
+import {
+  FILE_STORES,
+  idbFileStore,
+  openJournaled,
+  type SqlJsDb,
+} from "../../platform/sqlite/journal";
+import { fileBuffer } from "../../platform/sqlite/sqljs";
 import { appMessage, BENCH_ROOM, BENCH_USER, stats } from "../appRows";
 import { selectEngine } from "./driver";
 
@@ -26,9 +35,20 @@ export interface WebFigures {
   storeOne: number;
   /** the insert until its journal entry has committed in IndexedDB */
   storeDurable: number;
+  /** the whole file saved, in pieces, as the first save after an older release's file */
+  saveMs: number;
+  /** the stored file opened again: engine, lock, pieces, journal, schema */
   openMs: number;
-  compactMs: number;
-  exportMs: number;
+  /** the longest the page could not run a task while the whole file was saved */
+  saveBlockMs: number;
+  /** rows added one a task, with checkpoints: compactions, and the longest block and long task */
+  adding: {
+    rows: number;
+    compactions: number;
+    longestBlockMs: number;
+    longTasks: number;
+    longestTaskMs: number;
+  };
 }
 
 export interface ExpoFigures {
@@ -40,6 +60,7 @@ export interface ExpoFigures {
 
 const PAGE = 20;
 const REPEATS = 200;
+const ADDED_ROWS = 3000;
 
 function timeEach(n: number, fn: (i: number) => void): number {
   const times: number[] = [];
@@ -51,21 +72,82 @@ function timeEach(n: number, fn: (i: number) => void): number {
   return stats(times).median;
 }
 
-/** Makes the file at `url` the saved file of the web database, with an empty journal. */
-async function seed(url: string): Promise<void> {
-  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-  const db = await openIdbDatabase("veltrim_sqlite", 2, FILE_STORES)();
-  const tx = db.transaction([...FILE_STORES], "readwrite");
-  const done = committed(tx);
-  tx.objectStore("files").put({ bytes, through: 0 }, "veltrim.db");
-  tx.objectStore("journal").clear();
-  await done;
-  db.close();
+/** Follows the longest gap between the page's tasks, and the long tasks Chromium reports. */
+function watchMainThread(): () => {
+  longestBlockMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+} {
+  let last = performance.now();
+  let longestBlockMs = 0;
+  let running = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  return () => {
+    running = false;
+    channel.port1.close();
+    for (const e of observer.takeRecords()) tasks.push(e.duration);
+    observer.disconnect();
+    return {
+      longestBlockMs,
+      longTasks: tasks.length,
+      longestTaskMs: Math.max(0, ...tasks),
+    };
+  };
 }
+
+const log = { warn: (m: string, d?: string) => console.warn(m, d ?? "") };
+
+/**
+ * Makes the file at `url` the saved file of the web database, as a file saved whole by an
+ * older release would become: opened, then saved in pieces at once. Returns that save's time.
+ */
+async function seed(url: string): Promise<{ saveMs: number; blockMs: number }> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const database = openIdbDatabase("veltrim_sqlite", 2, FILE_STORES);
+  const idb = await database();
+  const tx = idb.transaction([...FILE_STORES], "readwrite");
+  tx.objectStore("files").clear();
+  tx.objectStore("journal").clear();
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  const SQL = await initSqlJs({ locateFile: () => wasmUrl });
+  const file = fileBuffer(bytes.byteLength);
+  file.set(bytes);
+  const store = idbFileStore(database);
+  const start = performance.now();
+  const db = openJournaled(
+    SQL,
+    "veltrim.db",
+    { snapshot: file, through: 0, layout: null, entries: [] },
+    store,
+    log,
+  );
+  // the save itself, after the open that started it
+  const watch = watchMainThread();
+  await db.whenSaved();
+  const saveMs = performance.now() - start;
+  const blockMs = watch().longestBlockMs;
+  db.close();
+  idb.close();
+  return { saveMs, blockMs };
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function measure(url: string, size: number): Promise<WebFigures> {
   selectEngine("sql.js");
-  await seed(url);
+  const saved = await seed(url);
   let start = performance.now();
   await prepareDb();
   initDb();
@@ -99,11 +181,20 @@ async function measure(url: string, size: number): Promise<WebFigures> {
     durable.push(performance.now() - start);
   }
 
-  start = performance.now();
-  db.compact();
-  const exportMs = performance.now() - start;
+  // rows arriving one a task, with a checkpoint every 100 as the app's timer would run one
+  const watch = watchMainThread();
+  let compactions = 0;
+  for (let i = 0; i < ADDED_ROWS; i++) {
+    insertMessage(BENCH_ROOM, appMessage(next++));
+    if (i % 100 === 99) {
+      const before = db.journalSize().entries;
+      db.checkpoint();
+      if (db.journalSize().entries < before) compactions++;
+    }
+    await nextTask();
+  }
   await db.whenSaved();
-  const compactMs = performance.now() - start;
+  const adding = { rows: ADDED_ROWS, compactions, ...watch() };
   closeDb();
   await db.whenSaved();
   return {
@@ -112,9 +203,10 @@ async function measure(url: string, size: number): Promise<WebFigures> {
     receipt,
     storeOne: stats(sync).median,
     storeDurable: stats(durable).median,
+    saveMs: saved.saveMs,
+    saveBlockMs: saved.blockMs,
     openMs,
-    compactMs,
-    exportMs,
+    adding,
   };
 }
 

@@ -166,17 +166,24 @@ export async function runWebBench(
       const page = await browser.newPage();
       page.on("pageerror", (e) => console.error("page error:", e.message));
       await page.goto(`http://127.0.0.1:${port}/`);
-      figures.set(
-        size,
-        await page.evaluate(
-          ([s]) =>
-            (window as never as BenchWindow).veltrimBench.measure(
-              `/fixture/${s}`,
-              s,
-            ),
-          [size] as const,
-        ),
-      );
+      try {
+        figures.set(
+          size,
+          await page.evaluate(
+            ([s]) =>
+              (window as never as BenchWindow).veltrimBench.measure(
+                `/fixture/${s}`,
+                s,
+              ),
+            [size] as const,
+          ),
+        );
+      } catch (error) {
+        // that file's lines say it has no figure; the other files are still measured
+        console.log(
+          `\nweb database at ${size.toLocaleString("en-US")} rows could not be measured: ${String(error).split("\n")[0]}`,
+        );
+      }
       await page.close();
     }
     const page = await browser.newPage();

@@ -1,6 +1,6 @@
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 
-import { openSqlJs, type JournalEntry } from "./sqljs";
+import { openSqlJs, PIECE_BYTES, type JournalEntry } from "./sqljs";
 
 let SQL: SqlJsStatic;
 
@@ -107,6 +107,43 @@ describe("the sql.js engine", () => {
     const reopened = openSqlJs(SQL, bytes);
     expect(reopened.getAll("SELECT id FROM t")).toEqual([{ id: "x" }]);
     reopened.close();
+    db.close();
+  });
+
+  it("keeps the file whole in place, told piece by piece as it is written, and read there", () => {
+    const db = openSqlJs(SQL, null);
+    // the app asks for a write-ahead log; the file must stay whole after each commit
+    db.exec("PRAGMA journal_mode = WAL");
+    expect(db.getFirst("PRAGMA journal_mode")).toEqual({
+      journal_mode: "memory",
+    });
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB)");
+    const blob = new Uint8Array(30_000).fill(5);
+    for (let i = 0; i < 100; i++)
+      db.run("INSERT INTO t (b) VALUES (?)", [blob]);
+    const size = db.image.size();
+    const pieces = Math.ceil(size / PIECE_BYTES);
+    expect(pieces).toBeGreaterThan(8);
+    expect([...db.image.takeWritten()].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: pieces }, (_, i) => i),
+    );
+
+    db.run("UPDATE t SET b = ? WHERE id = ?", [new Uint8Array([1]), 100]);
+    const written = db.image.takeWritten();
+    expect(written.size).toBeLessThan(4);
+    expect(written.has(pieces - 1)).toBe(true);
+
+    const whole = new Uint8Array(size);
+    for (let i = 0; i < pieces; i++)
+      whole.set(db.image.piece(i, size), i * PIECE_BYTES);
+    const copy = openSqlJs(SQL, whole);
+    expect(copy.getAll("PRAGMA integrity_check")).toEqual([
+      { integrity_check: "ok" },
+    ]);
+    expect(
+      copy.getFirst("SELECT count(*) AS n, sum(length(b)) AS bytes FROM t"),
+    ).toEqual({ n: 100, bytes: 99 * 30_000 + 1 });
+    copy.close();
     db.close();
   });
 });
