@@ -20,7 +20,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { GestureRoot as GestureHandlerRootView } from "../core/ui/GestureRoot";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { useStore } from "zustand";
 
@@ -31,7 +31,7 @@ import { Icon } from "../core/ui/Icon";
 import { useUserStore } from "../core/userStore";
 import { showAlert } from "../platform/alert";
 import { ImagePreviewModal } from "../speech/image/ImagePreviewModal";
-import { ImageTranslateModal } from "../speech/image/ImageTranslateModal";
+import { LazyImageTranslateModal as ImageTranslateModal } from "../speech/image/LazyImageTranslateModal";
 import type { SlideZone, VoicePhase } from "../speech/inputBarZones";
 import { UnifiedInputBar } from "../speech/UnifiedInputBar";
 import { VoiceOverlay } from "../speech/VoiceOverlay";

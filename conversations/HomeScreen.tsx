@@ -17,7 +17,7 @@ import { Colors } from "../core/ui/colors";
 import { ErrorBoundary } from "../core/ui/ErrorBoundary";
 import { Icon } from "../core/ui/Icon";
 import { LiveTranslateScreen } from "../live/LiveTranslateScreen";
-import { ImageTranslateModal } from "../speech/image/ImageTranslateModal";
+import { LazyImageTranslateModal as ImageTranslateModal } from "../speech/image/LazyImageTranslateModal";
 import type { SlideZone } from "../speech/inputBarZones";
 import { UnifiedInputBar } from "../speech/UnifiedInputBar";
 import { useSoloTranslator } from "../speech/useSoloTranslator";

@@ -118,6 +118,11 @@ async function runStartup(nav: StartupNavigation): Promise<void> {
   }
 }
 
+/** True once start-up has loaded the saved user, or found none. */
+export function isUserLoaded(): boolean {
+  return userLoaded;
+}
+
 function onSignInChange(isLoggedIn: boolean): void {
   if (userLoaded && isLoggedIn) initWebSocket();
   else if (!isLoggedIn) closeWebSocket();

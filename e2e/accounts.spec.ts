@@ -213,13 +213,14 @@ test.describe("profile", () => {
     await pressAlert(page, "Done");
     await expect(page.getByTestId("home-screen")).toBeVisible();
 
-    await page.reload();
-    await expect(page.getByTestId("home-screen")).toBeVisible();
+    // Watched from before the reload: the home screen may draw the avatar as soon as it shows.
     const avatar = page.waitForResponse(
       (r) =>
         r.url().includes("/api/avatar-proxy-robo?") &&
         r.url().includes(`seed=${user.id}`),
     );
+    await page.reload();
+    await expect(page.getByTestId("home-screen")).toBeVisible();
     await pushRoute(page, "/profile");
     await expect(page.getByTestId("profile-nickname")).toHaveValue(
       "Pia Renamed",

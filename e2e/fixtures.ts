@@ -93,6 +93,30 @@ export async function showIcons(page: Page, names: string[]): Promise<void> {
   );
 }
 
+/** What `controlVisibility` gives the page: `__setHidden` hides or shows it, as the browser does. */
+export interface VisibilityWindow {
+  __setHidden(hidden: boolean): void;
+}
+
+/** Before the app loads: lets the test hide and show the page (the browser's page visibility). */
+export async function controlVisibility(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", {
+      configurable: true,
+      get: () => hidden,
+    });
+    (window as unknown as VisibilityWindow).__setHidden = (next: boolean) => {
+      hidden = next;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+  });
+}
+
 /** Slows every page's CPU this many times, as a low-end phone runs (1: full speed). */
 export interface SlowCpuOptions {
   cpuThrottle: number;

@@ -1,5 +1,11 @@
 import type { Page } from "@playwright/test";
-import { control, expect, openRoute, test } from "./fixtures";
+import {
+  control,
+  controlVisibility,
+  expect,
+  openRoute,
+  test,
+} from "./fixtures";
 
 // Start-up and the app lifecycle in the browser, against the stand-in server. The storage keys are the
 // app's own, copied here because the browser tests never load the app's modules.
@@ -57,6 +63,7 @@ async function connectionsOf(user: SeededUser): Promise<Connection[]> {
  * saved account, and its token in plain storage (which the app moves into its secure store).
  */
 async function prepare(page: Page, signedIn?: SeededUser): Promise<void> {
+  await controlVisibility(page);
   await page.addInitScript(
     ({ seed, accountsKey, tokenKeyName }) => {
       const w = window as unknown as TestWindow;
@@ -68,19 +75,6 @@ async function prepare(page: Page, signedIn?: SeededUser): Promise<void> {
           return true;
         },
       });
-      let hidden = false;
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => (hidden ? "hidden" : "visible"),
-      });
-      Object.defineProperty(document, "hidden", {
-        configurable: true,
-        get: () => hidden,
-      });
-      w.__setHidden = (next: boolean) => {
-        hidden = next;
-        document.dispatchEvent(new Event("visibilitychange"));
-      };
       if (seed && sessionStorage.getItem("seeded") === null) {
         sessionStorage.setItem("seeded", "1");
         const { apiToken, ...record } = seed;

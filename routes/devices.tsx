@@ -1,3 +1,5 @@
-import { DevicesScreen } from "../accounts/DevicesScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default DevicesScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.DevicesScreen),
+);

@@ -1,3 +1,5 @@
-import { DuoChatScreen } from "../conversations/DuoChatScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default DuoChatScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.DuoChatScreen),
+);

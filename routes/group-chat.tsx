@@ -1,3 +1,5 @@
-import { GroupChatScreen } from "../conversations/GroupChatScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default GroupChatScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.GroupChatScreen),
+);

@@ -1,3 +1,7 @@
-import { LiveNoteDetailScreen } from "../live/LiveNoteDetailScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default LiveNoteDetailScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then(
+    (m) => m.LiveNoteDetailScreen,
+  ),
+);

@@ -1,3 +1,5 @@
-import { LiveNotesScreen } from "../live/LiveNotesScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default LiveNotesScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.LiveNotesScreen),
+);

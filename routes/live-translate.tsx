@@ -1,3 +1,5 @@
-import { LiveTranslateScreen } from "../live/LiveTranslateScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default LiveTranslateScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.LiveTranslateScreen),
+);

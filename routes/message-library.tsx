@@ -1,3 +1,7 @@
-import { MessageLibraryScreen } from "../conversations/MessageLibraryScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default MessageLibraryScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then(
+    (m) => m.MessageLibraryScreen,
+  ),
+);

@@ -1,3 +1,5 @@
-import { ProfileScreen } from "../accounts/ProfileScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default ProfileScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.ProfileScreen),
+);

@@ -1,3 +1,5 @@
-import { SettingsScreen } from "../accounts/SettingsScreen";
+import { lazyScreen } from "../core/ui/lazyScreen";
 
-export default SettingsScreen;
+export default lazyScreen(() =>
+  import("../conversations/signedInScreens").then((m) => m.SettingsScreen),
+);

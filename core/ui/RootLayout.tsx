@@ -2,11 +2,11 @@ import { router, Stack } from "expo-router";
 import { useState, type ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { StatusBar, StyleSheet, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "../../platform/alert";
 import { Colors } from "./colors";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { GestureRoot } from "./GestureRoot";
 import { i18n } from "../i18n";
 import { RootExtra } from "./rootExtra";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
@@ -47,8 +47,7 @@ export function RootLayout() {
   const [splashFinished, setSplashFinished] = useState(false);
 
   return (
-    // Pinch, pan and double-tap recognisers work only below a gesture root.
-    <GestureHandlerRootView style={styles.gestureRoot}>
+    <GestureRoot style={styles.gestureRoot}>
       <SafeAreaProvider>
         <I18nextProvider i18n={i18n}>
           <StatusBar
@@ -71,7 +70,7 @@ export function RootLayout() {
           <RootExtra />
         </I18nextProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -38,16 +38,23 @@ describe("route table", () => {
     expect(files).toEqual(ROUTES.map(([f]) => f).sort());
   });
 
-  it.each(ROUTES)("%s binds %s", (file, component, modulePath) => {
+  // Drawn at once; every other route binds its screen through the load that fetches its code on demand.
+  const IN_START_SCRIPT = new Set(["_layout", "register", "oauthredirect"]);
+
+  it.each(ROUTES)("%s binds %s", async (file, component, modulePath) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const route = require(join(routesDir, file)) as { default: unknown };
+    const route = require(join(routesDir, file)) as {
+      default: { load?: () => Promise<unknown> };
+    };
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const screen = require(join(routesDir, modulePath)) as Record<
       string,
       unknown
     >;
     expect(typeof screen[component]).toBe("function");
-    expect(route.default).toBe(screen[component]);
+    if (IN_START_SCRIPT.has(file))
+      expect(route.default).toBe(screen[component]);
+    else expect(await route.default.load!()).toBe(screen[component]);
   });
 });
 

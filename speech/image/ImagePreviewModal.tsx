@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { GestureRoot as GestureHandlerRootView } from "../../core/ui/GestureRoot";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { debug } from "../../core/debug";
@@ -14,7 +14,7 @@ import {
   saveBase64ToLibrary,
   savedImageTextKey,
 } from "./imageData";
-import { ZoomableImage } from "./ZoomableImage";
+import { LazyZoomableImage as ZoomableImage } from "./LazyZoomableImage";
 
 export interface ImagePreviewModalProps {
   visible: boolean;

@@ -9,7 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { GestureRoot as GestureHandlerRootView } from "../../core/ui/GestureRoot";
 
 import { t } from "../../core/i18n";
 import { Colors } from "../../core/ui/colors";
@@ -23,7 +23,7 @@ import {
   type PickerSide,
 } from "./imageTranslateSession";
 import { pickerOptions } from "./imageTranslateRules";
-import { ZoomableImage } from "./ZoomableImage";
+import { LazyZoomableImage as ZoomableImage } from "./LazyZoomableImage";
 
 export { pickerOptions } from "./imageTranslateRules";
 export { writeTempFile } from "./imageTranslateSession";
