@@ -123,7 +123,20 @@ function serve(dir: string): Promise<http.Server> {
 interface ColdStart {
   fcp: number;
   screen: number;
+  /** how long the splash overlay was on the page; 0 for a page without one */
+  splash: number;
 }
+
+// Notes when the splash overlay comes and goes, from the page's first script on.
+const watchSplash = `(() => {
+  window.__splash = { shown: [], gone: [] };
+  let present = false;
+  new MutationObserver(() => {
+    const now = document.querySelector('[data-testid="splash-overlay"]') !== null;
+    if (now !== present) (now ? window.__splash.shown : window.__splash.gone).push(performance.now());
+    present = now;
+  }).observe(document, { childList: true, subtree: true });
+})();`;
 
 // Runs before the page's own scripts: notes the first frame in which the screen's element is
 // laid out. Given as text: the compiler's helpers around a function do not exist in the page.
@@ -141,6 +154,7 @@ async function coldStart(browser: Browser, page: Page): Promise<ColdStart> {
   try {
     const tab = await context.newPage();
     await tab.addInitScript({ content: watchFor(page.screen) });
+    await tab.addInitScript({ content: watchSplash });
     await tab.goto(page.url);
     await tab.waitForFunction(
       () =>
@@ -150,10 +164,28 @@ async function coldStart(browser: Browser, page: Page): Promise<ColdStart> {
       null,
       { timeout: 60_000 },
     );
-    return await tab.evaluate(() => ({
-      fcp: performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
-      screen: (window as unknown as { __screenAt: number }).__screenAt,
-    }));
+    if (page.name === "app")
+      await tab.waitForFunction(
+        () =>
+          (window as unknown as { __splash: { gone: number[] } }).__splash.gone
+            .length > 0,
+        null,
+        { timeout: 60_000 },
+      );
+    return await tab.evaluate(() => {
+      const splash = (
+        window as unknown as { __splash: { shown: number[]; gone: number[] } }
+      ).__splash;
+      return {
+        fcp: performance.getEntriesByName("first-contentful-paint")[0]!
+          .startTime,
+        screen: (window as unknown as { __screenAt: number }).__screenAt,
+        splash:
+          splash.gone.length > 0 && splash.shown.length > 0
+            ? splash.gone[0]! - splash.shown[0]!
+            : 0,
+      };
+    });
   } finally {
     await context.close();
   }
@@ -239,6 +271,9 @@ async function main() {
     row("first real screen", screen[0], screen[1], ms);
     console.log(
       `  the app's sql.js WebAssembly, fetched beside the script: ${kb(wasmBytes(pages[0]!.dir))}`,
+    );
+    console.log(
+      `  the app's splash on screen: ${ms(median("app", "splash"))} (it plays for about 1500 ms)`,
     );
     console.log(
       `  aims: gzipped script at most 2x the bare page (${(app.gzip / bare.gzip).toFixed(2)}x);` +

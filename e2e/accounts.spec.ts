@@ -97,6 +97,33 @@ test.describe("sign-up and sign-in", () => {
     });
   });
 
+  test("Send with an address that is no e-mail tells the user and asks the server for no code", async ({
+    page,
+  }) => {
+    const codeRequests = async (email: string) =>
+      (
+        await control<{ body: { email?: string } }[]>("hits", {
+          method: "POST",
+          path: "/api/send-email-code",
+        })
+      ).filter((h) => h.body.email === email);
+    const valid = `code${nextPhone()}@example.com`;
+    await openSignedOut(page);
+
+    await page.getByTestId("register-email").fill("not-an-email");
+    await page.getByTestId("register-send-code").click();
+    await expectAlert(page, "Notice", "Invalid email format");
+    await pressAlert(page, "OK");
+    await expect(page.getByTestId("register-send-code")).toHaveText("Send");
+
+    // The next, valid request is answered: the refused one would have reached the server before it.
+    await page.getByTestId("register-email").fill(valid);
+    await page.getByTestId("register-send-code").click();
+    await expect(page.getByTestId("register-send-code")).toHaveText(/^\d+s$/);
+    expect(await codeRequests(valid)).toHaveLength(1);
+    expect(await codeRequests("not-an-email")).toEqual([]);
+  });
+
   test("Google: the stand-in's page signs in as the queued account, a cancel changes nothing; it binds a phone, sets a first password and signs in with them", async ({
     page,
     context,

@@ -76,6 +76,78 @@ test("two people in two languages each read the other once, translated, in their
   await fr.context().close();
 });
 
+test("hold-to-talk in a two-person room: the peer reads the voice message once, translated", async ({
+  browser,
+}) => {
+  const vera = await seedUser("Vera", "en");
+  const jean = await seedUser("Jean", "fr");
+  const roomId = await contactsOf(vera, jean);
+  const en = await (
+    await browser.newContext({ locale: "en-US", permissions: ["microphone"] })
+  ).newPage();
+  const fr = await pageIn(browser, "fr-FR");
+  await openChat(en, vera, `/duo-chat?roomId=${roomId}`);
+  await openChat(fr, jean, `/duo-chat?roomId=${roomId}`);
+  const room = en.getByTestId("chat-room");
+  await room.getByTestId("input-bar-mic").click();
+  const pill = room.getByTestId("input-bar-pill");
+  const box = (await pill.boundingBox())!;
+  await en.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await en.mouse.down();
+  await expect(pill).toHaveText("Release to Send");
+
+  // Held until the overlay's level has shown both of the microphone's bursts and gone quiet again.
+  await en.evaluate(() => {
+    const w = window as unknown as {
+      __level: { bursts: number; loud: boolean };
+    };
+    w.__level = { bursts: 0, loud: false };
+    const frame = () => {
+      const row = document.querySelector('[data-testid="voice-overlay-level"]');
+      const tallest = row
+        ? Math.max(
+            ...[...row.children].map((c) => c.getBoundingClientRect().height),
+          )
+        : 0;
+      const loud = tallest > 6;
+      if (loud && !w.__level.loud) w.__level.bursts += 1;
+      w.__level.loud = loud;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const level = () =>
+    en.evaluate(
+      () =>
+        (window as unknown as { __level: { bursts: number; loud: boolean } })
+          .__level,
+    );
+  await expect
+    .poll(level, { timeout: 15_000 })
+    .toEqual({ bursts: 2, loud: false });
+  await en.mouse.up();
+
+  await expect
+    .poll(() => textsOf(fr, "msg-original"), { timeout: 15_000 })
+    .toHaveLength(1);
+  const [original] = await textsOf(fr, "msg-original");
+  // The stand-in "recognises" a take as its length: both bursts and the pause between them.
+  const seconds = Number(/^voice (\d+\.\d)s$/.exec(original ?? "")?.[1]);
+  expect(seconds).toBeGreaterThanOrEqual(2);
+  expect(await textsOf(fr, "msg-translated")).toEqual([`[fr] ${original}`]);
+  await expect.poll(() => textsOf(en, "msg-original")).toEqual([original]);
+  expect(await serverMessages(roomId)).toEqual([
+    expect.objectContaining({ kind: "voice", original, senderId: vera.id }),
+  ]);
+  // nothing doubles later: a text sent after it is the second and last message
+  await sendText(en, "after the voice");
+  await expect
+    .poll(() => textsOf(fr, "msg-original"))
+    .toEqual([original, "after the voice"]);
+  await en.context().close();
+  await fr.context().close();
+});
+
 for (const withheld of ["paused", "unanswered"] as const) {
   test(`a reload with two sends ${withheld} delivers each once, in order`, async ({
     browser,

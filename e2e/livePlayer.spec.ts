@@ -142,6 +142,90 @@ test.describe("streamed speech", () => {
     await live(page, "close");
   });
 
+  test.describe("through the live screen", () => {
+    test.use({ permissions: ["microphone"] });
+
+    test("Start in Voice+Text plays the spoken translations to their end; End twice closes the session and leaves nothing behind", async ({
+      page,
+    }) => {
+      const me = await seedUser("Rosa");
+      await signInBeforeLoad(page, me);
+      await openRoute(page, "/live-translate");
+      await waitForSplash(page);
+      // the chat socket's subscription shows the user loaded and the device id known
+      await expect
+        .poll(
+          async () =>
+            (
+              await control<{ subscribed: boolean; open: boolean }[]>(
+                "chat.connections",
+                { userId: me.id },
+              )
+            ).some((c) => c.open && c.subscribed),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      const latest = async () =>
+        (
+          await control<
+            {
+              starts: { modalities: unknown }[];
+              frames: { type: string }[];
+              sent: string[];
+            }[]
+          >("live.connections", { userId: me.id })
+        ).at(-1);
+
+      const chip = page.getByTestId("live-mode-chip");
+      await chip.click();
+      await expect(chip).toHaveText("Voice+Text");
+      await page.getByTestId("live-start").click();
+      await expect.poll(async () => (await latest())?.starts.length).toBe(1);
+      expect((await latest())!.starts[0]!.modalities).toEqual([
+        "text",
+        "audio",
+      ]);
+
+      // The microphone's audio makes the stand-in speak an utterance now and then; two are waited for.
+      await expect
+        .poll(
+          async () => {
+            const p = await live(page, "player");
+            return p.batches.filter((b) => b.end === "finished").length;
+          },
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThanOrEqual(2);
+      await expect(page.getByTestId("live-translation-pane")).toContainText(
+        "[en] utterance 1",
+      );
+
+      await page.getByTestId("live-end").click();
+      await expect(page.getByTestId("live-end")).toHaveText("Confirm");
+      await page.getByTestId("live-end").click();
+      await expect(page).toHaveURL(/\/live-note-detail\?id=/, {
+        timeout: 10_000,
+      });
+      await expect
+        .poll(async () => (await latest())?.sent.includes("live_billed"))
+        .toBe(true);
+      const frames = (await latest())!.frames.map((f) => f.type);
+      expect(frames[0]).toBe("live_start");
+      expect(frames.filter((f) => f === "live_end")).toHaveLength(1);
+      expect(frames.at(-1)).toBe("live_end");
+
+      // Once the playing is over, none of its files or URLs is left.
+      await expect
+        .poll(async () => {
+          const p = await live(page, "player");
+          return [p.playing, p.files, p.urls];
+        })
+        .toEqual([false, 0, 0]);
+      const counts = await live(page, "player");
+      expect(counts).toMatchObject({ failed: 0, timedOut: 0 });
+    });
+  });
+
   test("a reload repairs the notes an earlier run left generating", async ({
     page,
   }) => {

@@ -14,6 +14,7 @@ interface Take {
   durationMs: number;
   chunkBytes: number[];
   firstChunkMs: number | null;
+  spanMs: number;
 }
 
 interface SpeechWindow {
@@ -50,7 +51,9 @@ test.describe("with the microphone granted", () => {
   }) => {
     const take = await speech<Take>(page, "recordTake", 1500);
     expect(take.durationMs).toBeGreaterThanOrEqual(1400);
-    expect(take.durationMs).toBeLessThanOrEqual(1700);
+    // The fake microphone runs in real time: a take holds no more than the time it was recorded
+    // over, however slow the machine (one sample of rounding).
+    expect(take.durationMs).toBeLessThanOrEqual(take.spanMs + 1);
     // 32000 bytes a second: the take's bytes and its stated length agree.
     const bytes = Buffer.from(take.audioB64, "base64").length;
     expect(Math.abs(bytes / 32 - take.durationMs)).toBeLessThanOrEqual(1);

@@ -35,6 +35,8 @@ export interface E2ETake {
   /** From the call to `start` to the first chunk event. */
   firstChunkMs: number | null;
   startMs: number;
+  /** From the call to `start` to the end of `stop`, measured in the page. */
+  spanMs: number;
 }
 
 async function recordTake(
@@ -56,7 +58,9 @@ async function recordTake(
     const startMs = performance.now() - t0;
     await sleep(ms);
     const result = await pcmRecorder.stop(owner);
-    return { ...result, chunkBytes, firstChunkMs, startMs };
+    // From the call to start to the end of the stop: no take can hold more audio than that.
+    const spanMs = performance.now() - t0;
+    return { ...result, chunkBytes, firstChunkMs, startMs, spanMs };
   } finally {
     sub.remove();
   }
