@@ -140,6 +140,7 @@ test("hold-to-talk in a two-person room: the peer reads the voice message once, 
     expect.objectContaining({ kind: "voice", original, senderId: vera.id }),
   ]);
   // nothing doubles later: a text sent after it is the second and last message
+  await room.getByTestId("input-bar-keyboard").click();
   await sendText(en, "after the voice");
   await expect
     .poll(() => textsOf(fr, "msg-original"))
