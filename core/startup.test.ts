@@ -23,7 +23,11 @@ import {
   resetSecureStore,
   secureStore,
 } from "../platform/secureStore/node";
-import { removeDatabaseDirs, freshDatabaseDir } from "../platform/sqlite/node";
+import {
+  removeDatabaseDirs,
+  freshDatabaseDir,
+  sqlite,
+} from "../platform/sqlite/node";
 import * as api from "./net/api";
 import { useAppStore } from "./data/appStore";
 import {
@@ -39,6 +43,8 @@ import { storeReceived } from "../testing/chatTestkit";
 import { READ_CURSOR_TIMING } from "./chat/readCursor";
 import { setAppSettingsForTests } from "./net/settings";
 import {
+  getStartupStage,
+  holdRoutesUntilReady,
   resetStartupForTests,
   startApp,
   type StartupNavigation,
@@ -165,6 +171,35 @@ describe("start-up", () => {
       expect(subscribes()).toBe(1);
     },
   );
+
+  it("holds while another tab has the database, touching nothing, then starts as a first tab once the routes are drawn", async () => {
+    await seedSignedIn(world.alice);
+    let letGo!: () => void;
+    // the web driver's wait for the tab that owns the database
+    jest.spyOn(sqlite, "prepare").mockImplementation((_name, options) => {
+      options?.onWait?.();
+      return new Promise<void>((resolve) => (letGo = resolve));
+    });
+    // the root layout's gate, mounted before start-up runs
+    const routesDrawn = holdRoutesUntilReady();
+    stop = startApp(nav);
+    expect(getStartupStage()).toBe("waiting");
+    // start-up stops at the wait: nothing after it can have run
+    expect(useUserStore.getState().isLoggedIn).toBe(false);
+    expect(isSocketSetUp()).toBe(false);
+    expect(world.chat.connections()).toEqual([]);
+    expect(hits("GET", "/api/unread")).toBe(0);
+
+    letGo();
+    await waitUntil(() => getStartupStage() === "ready", "ready");
+    await waitUntil(() => useUserStore.getState().isLoggedIn, "user loaded");
+    // nothing is set up or navigated before the routes are there to take it
+    expect(isSocketSetUp()).toBe(false);
+    routesDrawn();
+    await waitUntil(() => useAppStore.getState().outboxEnabled, "subscribed");
+    expect(subscribes()).toBe(1);
+    expect(replace).not.toHaveBeenCalled();
+  });
 
   it("closes the socket on sign-out and sets everything up again on the next sign-in", async () => {
     await seedSignedIn(world.alice);

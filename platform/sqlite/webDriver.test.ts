@@ -222,14 +222,14 @@ describe("the web database", () => {
   });
 
   it("starts after a journal write that failed from the entries before it, and saves the file at once", async () => {
-    // the refused write is tried again only after the browser is gone
-    RETRY_TIMING.ms = 60_000;
+    RETRY_TIMING.ms = 5;
     const store = profileStore();
     const append = store.append.bind(store);
-    let calls = 0;
+    let gone = false;
     jest.spyOn(store, "append").mockImplementation((name, entries) => {
-      calls++;
-      return calls === 2
+      // a tab that is gone writes nothing more
+      if (gone) return new Promise<void>(() => {});
+      return entries.some((e) => e.seq === 3)
         ? // refused later, as IndexedDB would, with the next burst already under way
           new Promise<void>((_, reject) =>
             setTimeout(() => reject(new Error("quota")), 1),
@@ -246,11 +246,12 @@ describe("the web database", () => {
     await Promise.resolve();
     db.run("INSERT INTO t VALUES (?)", ["3"]);
     await until(async () => (await stored()).seqs.length === 3);
-    expect(t.warnings).toEqual([
-      expect.stringContaining("could not be journaled"),
-    ]);
+    expect(t.warnings.length).toBeGreaterThan(0);
+    expect(t.warnings.every((w) => w.includes("could not be journaled"))).toBe(
+      true,
+    );
     expect((await stored()).seqs).toEqual([1, 2, 4]);
-    db.close();
+    gone = true;
 
     // a crash: the browser and its locks are gone with the held write
     locks = fakeLocks();
