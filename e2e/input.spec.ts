@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import {
   contactsOf,
   openChat,
+  pageIn,
   seedUser as seedSpeaker,
   serverMessages,
   textsOf,
@@ -180,39 +181,46 @@ for (const win of WINDOWS) {
 }
 
 test.describe("Enter in the input bar", () => {
-  for (const host of HOSTS)
-    test(`in the ${host.name} Enter sends and Shift+Enter starts a new line`, async ({
-      page,
-    }) => {
-      const { scope, arrived } = await host.open(page);
-      const field = page.getByTestId(scope).getByTestId("input-bar-field");
-      await field.click();
-      await page.keyboard.type("first line");
-      await page.keyboard.press("Shift+Enter");
-      await page.keyboard.type("second line");
-      await expect(field).toHaveValue("first line\nsecond line");
-      await page.keyboard.press("Enter");
-      await expect.poll(arrived).toEqual(["first line\nsecond line"]);
-      await expect(field).toHaveValue("");
-      // Enter on an empty field sends nothing
-      await page.keyboard.press("Enter");
-      await expect(field).toHaveValue("");
-      expect(await arrived()).toEqual(["first line\nsecond line"]);
-    });
+  for (const win of WINDOWS)
+    for (const host of HOSTS)
+      test(`in the ${host.name}, ${win.name}, Enter sends and Shift+Enter starts a new line`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(win.viewport);
+        const { scope, arrived } = await host.open(page);
+        const field = page.getByTestId(scope).getByTestId("input-bar-field");
+        await field.click();
+        await page.keyboard.type("first line");
+        await page.keyboard.press("Shift+Enter");
+        await page.keyboard.type("second line");
+        await expect(field).toHaveValue("first line\nsecond line");
+        await page.keyboard.press("Enter");
+        await expect.poll(arrived).toEqual(["first line\nsecond line"]);
+        await expect(field).toHaveValue("");
+        // Enter on an empty field sends nothing
+        await page.keyboard.press("Enter");
+        await expect(field).toHaveValue("");
+        expect(await arrived()).toEqual(["first line\nsecond line"]);
+      });
 
   test("a text Enter sent from a chat room reaches the other side", async ({
-    page,
+    browser,
   }) => {
     const me = await seedSpeaker("Sender", "en");
     const peer = await seedSpeaker("Receiver", "fr");
     const roomId = await contactsOf(me, peer);
-    await openChat(page, me, `/duo-chat?roomId=${roomId}`);
-    await page.getByTestId("chat-room").getByTestId("input-bar-field").click();
-    await page.keyboard.type("hello there");
-    await page.keyboard.press("Enter");
+    const mine = await pageIn(browser, "en-US");
+    const theirs = await pageIn(browser, "fr-FR");
+    await openChat(mine, me, `/duo-chat?roomId=${roomId}`);
+    await openChat(theirs, peer, `/duo-chat?roomId=${roomId}`);
+    await mine.getByTestId("chat-room").getByTestId("input-bar-field").click();
+    await mine.keyboard.type("hello there");
+    await mine.keyboard.press("Enter");
     await expect
-      .poll(() => textsOf(page, "msg-original"))
+      .poll(() => textsOf(theirs, "msg-original"))
       .toEqual(["hello there"]);
+    await mine.context().close();
+    await theirs.context().close();
   });
 });
 

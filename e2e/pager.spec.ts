@@ -94,28 +94,6 @@ test.describe("desktop window", () => {
     await expect.poll(() => pagerOffset(page)).toBe(0);
     await expect(page.getByTestId("chat-room")).toHaveCount(0);
   });
-
-  test("Tab moves the focus only through the page shown", async ({ page }) => {
-    await openHome(page, await seedPerson("Keys"));
-    for (const [mode, index, others] of [
-      ["solo", 0, ["home-page-duo", "home-page-live"]],
-      ["duo", 1, ["home-page-solo", "home-page-live"]],
-    ] as const) {
-      await tab(page, mode).click();
-      await expect.poll(async () => (await homeState(page)).mode).toBe(mode);
-      const offset = index * DESKTOP.width;
-      await expect.poll(() => pagerOffset(page)).toBe(offset);
-      const visited = new Set<string | null>();
-      for (let i = 0; i < 30; i++) {
-        await page.keyboard.press("Tab");
-        visited.add(await focusedPage(page));
-      }
-      expect(visited).toContain(`home-page-${mode}`);
-      for (const other of others) expect(visited).not.toContain(other);
-      expect(await pagerOffset(page)).toBe(offset);
-      await expect(tab(page, mode)).toHaveAttribute("aria-selected", "true");
-    }
-  });
 });
 
 for (const [from, to] of [
@@ -141,4 +119,33 @@ for (const [from, to] of [
     await expect.poll(() => pagerOffset(page)).toBe(to.width);
     await expect(tab(page, "duo")).toHaveAttribute("aria-selected", "true");
     expect((await homeState(page)).mode).toBe("duo");
+  });
+
+for (const [name, viewport] of [
+  ["phone", PHONE],
+  ["desktop", DESKTOP],
+] as const)
+  test(`Tab moves the focus only through the page shown, ${name} window`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openHome(page, await seedPerson("Keys"));
+    for (const [mode, index, others] of [
+      ["solo", 0, ["home-page-duo", "home-page-live"]],
+      ["duo", 1, ["home-page-solo", "home-page-live"]],
+    ] as const) {
+      await tab(page, mode).click();
+      await expect.poll(async () => (await homeState(page)).mode).toBe(mode);
+      const offset = index * viewport.width;
+      await expect.poll(() => pagerOffset(page)).toBe(offset);
+      const visited = new Set<string | null>();
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press("Tab");
+        visited.add(await focusedPage(page));
+      }
+      expect(visited).toContain(`home-page-${mode}`);
+      for (const other of others) expect(visited).not.toContain(other);
+      expect(await pagerOffset(page)).toBe(offset);
+      await expect(tab(page, mode)).toHaveAttribute("aria-selected", "true");
+    }
   });

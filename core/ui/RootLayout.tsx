@@ -55,9 +55,12 @@ export function RootLayout() {
             translucent={false}
             backgroundColor={Colors.bg}
           />
-          <StartupGate>
-            <RootStack />
-          </StartupGate>
+          {/* the last stand, should the navigator itself fail */}
+          <ErrorBoundary>
+            <StartupGate>
+              <RootStack />
+            </StartupGate>
+          </ErrorBoundary>
           <StorageFullNotice />
           <ToastHost />
           <Watermark />
