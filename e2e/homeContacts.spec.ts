@@ -200,6 +200,35 @@ test.describe("groups", () => {
     expect(await serverGroups(me)).toEqual([]);
   });
 
+  test("without Web Share the invite panel offers the copy alone; a group of one reads 1 member", async ({
+    page,
+  }) => {
+    const me = await seedPerson("Tove");
+    await openHome(page, me);
+    await toContacts(page);
+    // Chromium on Linux has no share sheet
+    expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+
+    await openMenu(page, "new-group");
+    await page.getByTestId("contacts-create-field").fill("Book club");
+    await page.getByTestId("contacts-create-button").click();
+    await expect(page.getByTestId("invite-panel")).toBeVisible();
+    const code = (await page.getByTestId("invite-panel-code").textContent())!;
+    await expect(page.getByTestId("invite-panel-share")).toHaveCount(0);
+    await page.getByTestId("invite-panel-copy").click();
+    await expectAlert(page, "", "Invite code copied");
+    await pressAlert(page, "OK");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      code,
+    );
+    await page.getByTestId("invite-panel-close").click();
+
+    const [room] = await serverGroups(me);
+    await expect(page.getByTestId(`group-row-${room!.id}`)).toContainText(
+      `1 member · Invite: ${code}`,
+    );
+  });
+
   test("a failed group list shows its row; Retry lists the groups", async ({
     page,
   }) => {
