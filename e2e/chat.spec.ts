@@ -21,7 +21,7 @@ import {
   test,
   waitForSplash,
 } from "./fixtures";
-import { signInBeforeLoad } from "./voiceFixtures";
+import { signInBeforeLoad, untilBothBursts } from "./voiceFixtures";
 
 // A 1x1 PNG.
 const PNG =
@@ -96,35 +96,7 @@ test("hold-to-talk in a two-person room: the peer reads the voice message once, 
   await en.mouse.down();
   await expect(pill).toHaveText("Release to Send");
 
-  // Held until the overlay's level has shown both of the microphone's bursts and gone quiet again.
-  await en.evaluate(() => {
-    const w = window as unknown as {
-      __level: { bursts: number; loud: boolean };
-    };
-    w.__level = { bursts: 0, loud: false };
-    const frame = () => {
-      const row = document.querySelector('[data-testid="voice-overlay-level"]');
-      const tallest = row
-        ? Math.max(
-            ...[...row.children].map((c) => c.getBoundingClientRect().height),
-          )
-        : 0;
-      const loud = tallest > 6;
-      if (loud && !w.__level.loud) w.__level.bursts += 1;
-      w.__level.loud = loud;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  const level = () =>
-    en.evaluate(
-      () =>
-        (window as unknown as { __level: { bursts: number; loud: boolean } })
-          .__level,
-    );
-  await expect
-    .poll(level, { timeout: 15_000 })
-    .toEqual({ bursts: 2, loud: false });
+  await untilBothBursts(en);
   await en.mouse.up();
 
   await expect

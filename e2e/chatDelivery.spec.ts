@@ -11,7 +11,7 @@ import {
   textsOf,
 } from "./chatFixtures";
 import { control, expect, test } from "./fixtures";
-import { centreOf } from "./voiceFixtures";
+import { centreOf, untilBothBursts } from "./voiceFixtures";
 
 // What a sender and a reader see of messages once they have been through the server: the sender's own
 // bubbles after a reload, and messages sent to someone who was not there.
@@ -44,8 +44,7 @@ async function holdToTalk(page: Page): Promise<void> {
   await expect(room.getByTestId("input-bar-pill")).toHaveText(
     "Release to Send",
   );
-  // the fixture's bursts end about 2.2 s into the capture
-  await page.waitForTimeout(3000);
+  await untilBothBursts(page);
   await page.mouse.up();
 }
 

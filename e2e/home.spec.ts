@@ -13,6 +13,7 @@ import {
   success,
   swipePager,
 } from "./homeFixtures";
+import { untilBothBursts } from "./voiceFixtures";
 
 // The home screen in Chromium: the three pages and the toolbar, the solo page with typed and spoken takes
 // (the fake microphone plays two 440 Hz bursts the stand-in hears as "one two"), playback and the speaker
@@ -139,7 +140,7 @@ test.describe("solo page", () => {
     );
     await page.mouse.down();
     await expect(page.getByTestId("voice-overlay")).toBeVisible();
-    await page.waitForTimeout(2600);
+    await untilBothBursts(page);
     await page.mouse.up();
     await expect(page.getByTestId("voice-overlay")).toBeHidden();
     await expect(page.getByTestId("translation-card-original-text")).toHaveText(

@@ -14,6 +14,7 @@ import {
   pausePageClock,
   pressDialogButton,
   seedNotes,
+  SUMMARY_PATH,
   slowSummary,
   startEdit,
   storedNote,
@@ -216,6 +217,13 @@ test.describe("note screen", () => {
   test("closing the screen while its run waits: no further request", async ({
     page,
   }) => {
+    // the page's timers run on a clock the test moves on, so the wait for a second try costs no time
+    await page.clock.install();
+    // a request the page starts is seen here before the clock's move returns
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === SUMMARY_PATH) asked.push(r.url());
+    });
     const me = await signedIn(page, "Cleo");
     await seedNotes(page, [
       { id: "n-close", title: "Close me", pairs, state: "failed" },
@@ -230,7 +238,8 @@ test.describe("note screen", () => {
     await page.goBack();
     await expect(page.getByTestId("live-notes-screen")).toBeVisible();
     expect(await notesHook(page, "inFlight", "n-close")).toBe(false);
-    await page.waitForTimeout(6000);
+    await page.clock.runFor(15_000);
+    expect(asked).toHaveLength(1);
     expect(await summaryHits(me)).toBe(1);
     expect(await storedNote(page, "n-close")).toMatchObject({
       summary: "",

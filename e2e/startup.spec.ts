@@ -189,6 +189,11 @@ test.describe("start-up", () => {
     page,
   }) => {
     const alice = await seedUser("Alice");
+    // the page's timers run on a clock the test moves on; a socket the page opens is seen here before
+    // the clock's move returns
+    await page.clock.install();
+    const sockets: string[] = [];
+    page.on("websocket", (ws) => sockets.push(ws.url()));
     await prepare(page, alice);
     await openRoute(page, "/");
     await subscribed(alice);
@@ -198,8 +203,10 @@ test.describe("start-up", () => {
     );
     await control("chat.drop", { userId: alice.id });
     await expect.poll(async () => (await connectionsOf(alice)).length).toBe(0);
+    const opened = sockets.length;
     // Well past the first reconnect delay (1 s): nothing comes back while the page is hidden.
-    await page.waitForTimeout(3_000);
+    await page.clock.runFor(30_000);
+    expect(sockets).toHaveLength(opened);
     expect(await connectionsOf(alice)).toEqual([]);
 
     const unreadBefore = await hitsOf(alice, "/api/unread");

@@ -7,6 +7,7 @@ import {
   pinOverlay,
   seedRoom,
   speakFrames,
+  untilBothBursts,
   voicePage,
 } from "./voiceFixtures";
 
@@ -15,9 +16,6 @@ import {
 
 test.use({ permissions: ["microphone"] });
 
-// The fixture's two bursts end about 2.2 s into each new capture.
-const WHOLE_FIXTURE_MS = 3000;
-
 test.describe("voice input", () => {
   test("hold, slide onto the drawn convert pill, release: the field holds the recognised text to edit", async ({
     page,
@@ -25,7 +23,7 @@ test.describe("voice input", () => {
     const { me, roomId } = await seedRoom();
     await openVoicePage(page, me, roomId);
     await holdPill(page);
-    await page.waitForTimeout(WHOLE_FIXTURE_MS);
+    await untilBothBursts(page);
     const convert = await centreOf(page, "voice-overlay-convert");
     await page.mouse.move(convert.x, convert.y, { steps: 8 });
     await expect(voicePage(page).getByTestId("input-bar-pill")).toHaveText(
@@ -56,7 +54,7 @@ test.describe("voice input", () => {
     await expect(voicePage(page).getByTestId("input-bar-pill")).toHaveText(
       "Release to Send",
     );
-    await page.waitForTimeout(WHOLE_FIXTURE_MS);
+    await untilBothBursts(page);
     await page.mouse.up();
 
     await expect.poll(async () => (await speakFrames(me)).length).toBe(1);

@@ -135,6 +135,49 @@ export async function holdPill(page: Page): Promise<void> {
   await expect(page.getByTestId("voice-overlay-convert")).toBeVisible();
 }
 
+/**
+ * While the pill is held: waits until the overlay's level bars have shown both of the fake microphone's
+ * bursts and gone quiet again, so the take holds the whole of what the stand-in hears as "one two".
+ */
+export async function untilBothBursts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __level?: { bursts: number; loud: boolean };
+    };
+    const level = { bursts: 0, loud: false };
+    w.__level = level;
+    const frame = () => {
+      if (w.__level !== level) return;
+      const row = document.querySelector('[data-testid="voice-overlay-level"]');
+      const tallest = row
+        ? Math.max(
+            ...[...row.children].map((c) => c.getBoundingClientRect().height),
+          )
+        : 0;
+      // a silent bar is 3 high, the tone's about 17
+      const loud = tallest > 6;
+      if (loud && !level.loud) level.bursts += 1;
+      level.loud = loud;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                __level: { bursts: number; loud: boolean };
+              }
+            ).__level,
+        ),
+      { timeout: 15_000 },
+    )
+    .toEqual({ bursts: 2, loud: false });
+}
+
 /** The "speak" frames the stand-in read from this user. */
 export async function speakFrames(
   user: SeededUser,
