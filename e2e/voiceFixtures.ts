@@ -151,7 +151,10 @@ export async function untilBothBursts(page: Page): Promise<void> {
       const row = document.querySelector('[data-testid="voice-overlay-level"]');
       const tallest = row
         ? Math.max(
-            ...[...row.children].map((c) => c.getBoundingClientRect().height),
+            ...Array.from(
+              row.children,
+              (c) => c.getBoundingClientRect().height,
+            ),
           )
         : 0;
       // a silent bar is 3 high, the tone's about 17
