@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { usePathname } from "expo-router";
 import { StyleSheet, View } from "react-native";
 
 import {
@@ -15,14 +16,21 @@ import {
 } from "../startup";
 import { VeltrimLogo } from "./VeltrimLogo";
 
+/**
+ * The page a browser sign-in returns to, in a window of its own: it only hands the answer to the window that
+ * opened it, which holds the database, so waiting for that would hold the answer back for good.
+ */
+const PASSES_THE_GATE = new Set(["/oauthredirect"]);
+
 export function StartupGate({ children }: { children: ReactNode }) {
   const stage = useSyncExternalStore(subscribeStartupStage, getStartupStage);
   const [routesDrawn] = useState(holdRoutesUntilReady);
+  const pathname = usePathname();
   useEffect(() => {
     if (stage === "ready") routesDrawn();
   }, [stage, routesDrawn]);
 
-  if (stage === "ready") return children;
+  if (stage === "ready" || PASSES_THE_GATE.has(pathname)) return children;
   return (
     <View
       style={styles.hold}
