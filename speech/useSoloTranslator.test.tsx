@@ -138,7 +138,8 @@ describe("typed text", () => {
     act(() => {
       first = result.current.translateText("old");
     });
-    await sleep(50);
+    // The first request takes the delayed answer: it must reach the server before the second.
+    await waitFor(() => expect(pipelineBodies()).toHaveLength(1));
     await act(() => result.current.translateText("new"));
     expect(result.current.translatedText).toBe("[zh] new");
     await act(() => first);

@@ -549,10 +549,12 @@ describe("global handlers on a real socket", () => {
   it("shows the joined-group notice once per room and connection", async () => {
     pushToAlice({ type: "room_added", roomId: "g-1", name: "Hikers" });
     pushToAlice({ type: "room_added", roomId: "g-1", name: "Hikers" });
-    await waitUntil(() => toasts.mock.calls.length > 0, "toast");
-    await new Promise((r) => setTimeout(r, 30));
+    // Frames arrive in order: once another room's notice shows, the repeat has been handled.
+    pushToAlice({ type: "room_added", roomId: "g-2", name: "Cyclists" });
+    await waitUntil(() => toasts.mock.calls.length >= 2, "two toasts");
     expect(toasts.mock.calls).toEqual([
       ['Joined group "Hikers"', { duration: 3500 }],
+      ['Joined group "Cyclists"', { duration: 3500 }],
     ]);
   });
 
