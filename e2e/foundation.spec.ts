@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import {
   expect,
   openSignedOut,
@@ -7,6 +7,8 @@ import {
   showToast,
   test,
 } from "./fixtures";
+
+const goBack = (page: Page) => page.getByRole("link", { name: "Go back" });
 
 /** Signed out, with the home screen pushed over the sign-up screen, then the route pushed over home. */
 async function openOverHome(page: Page, path: string): Promise<void> {
@@ -47,18 +49,24 @@ test.describe("routes", () => {
     await expect(page.getByTestId("message-library-screen")).toHaveCount(0);
   });
 
-  // Route header: [path, screen (none: it draws nothing signed out), header shown]. The modal entries differ from
-  // the pushed ones by their header.
-  const HEADERS: [string, string | null, boolean][] = [
-    ["/devices", "devices-screen", true],
-    ["/live-translate", "live-translate-screen", true],
-    ["/settings", "settings-screen", true],
-    ["/register", "register-screen", false],
-    ["/profile", null, false],
-    ["/live-notes", "live-notes-screen", false],
+  // Route header: [path, screen (none: it draws nothing signed out), header, its way back]. The modal entries
+  // differ from the pushed ones by their header; the devices screen draws its own, settings closes.
+  type Header = "common" | "own" | "none";
+  const HEADERS: [string, string | null, Header, (p: Page) => Locator][] = [
+    ["/devices", "devices-screen", "own", (p) => p.getByTestId("devices-back")],
+    ["/live-translate", "live-translate-screen", "common", goBack],
+    [
+      "/settings",
+      "settings-screen",
+      "common",
+      (p) => p.getByTestId("settings-close"),
+    ],
+    ["/register", "register-screen", "none", goBack],
+    ["/profile", null, "none", goBack],
+    ["/live-notes", "live-notes-screen", "none", goBack],
   ];
-  for (const [path, testId, shown] of HEADERS) {
-    test(`${path} ${shown ? "shows the common header with an empty title" : "hides the header"}`, async ({
+  for (const [path, testId, header, back] of HEADERS) {
+    test(`${path} ${header === "common" ? "shows the common header with an empty title" : header === "own" ? "draws its own header alone" : "hides the header"}`, async ({
       page,
     }) => {
       await openOverHome(page, path);
@@ -66,24 +74,29 @@ test.describe("routes", () => {
       if (testId) await expect(page.getByTestId(testId).last()).toBeVisible();
       else await expect(page).toHaveURL(new RegExp(`${path}$`));
       const heading = page.getByRole("heading");
-      const back = page.getByRole("link", { name: "Go back" });
-      if (shown) {
-        await expect(heading).toHaveText([""]);
-        await expect(back).toBeVisible();
-      } else {
-        await expect(heading).toHaveCount(0);
-        await expect(back).toHaveCount(0);
-      }
+      if (header === "common") await expect(heading).toHaveText([""]);
+      else await expect(heading).toHaveCount(0);
+      if (header === "none") await expect(back(page)).toHaveCount(0);
+      else await expect(back(page)).toBeVisible();
+      // a screen with a way back of its own shows no second one
+      if (back !== goBack) await expect(goBack(page)).toHaveCount(0);
     });
   }
 
-  test("the back control returns to the screen below", async ({ page }) => {
-    await openSignedOut(page);
-    await pushRoute(page, "/devices");
-    await page.getByRole("link", { name: "Go back" }).click();
-    await expect(page.getByTestId("register-screen")).toBeVisible();
-    await expect(page.getByTestId("devices-screen")).toHaveCount(0);
-  });
+  for (const [path, testId, back] of [
+    ["/devices", "devices-screen", (p: Page) => p.getByTestId("devices-back")],
+    ["/live-translate", "live-translate-screen", goBack],
+  ] as const) {
+    test(`the back control of ${path} returns to the screen below`, async ({
+      page,
+    }) => {
+      await openSignedOut(page);
+      await pushRoute(page, path);
+      await back(page).click();
+      await expect(page.getByTestId("register-screen")).toBeVisible();
+      await expect(page.getByTestId(testId)).toHaveCount(0);
+    });
+  }
 
   test("/profile with nobody signed in draws nothing", async ({ page }) => {
     await openSignedOut(page);
