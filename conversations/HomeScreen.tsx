@@ -6,16 +6,17 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type LayoutChangeEvent,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useAppStore, type HomeMode } from "../core/data/appStore";
 import { debug } from "../core/debug";
+import { textDirection } from "../core/i18n";
 import { Colors } from "../core/ui/colors";
 import { ErrorBoundary } from "../core/ui/ErrorBoundary";
 import { Icon } from "../core/ui/Icon";
+import { useColumnWidth, webDirection } from "../core/ui/ScreenFrame";
 import { LiveTranslateScreen } from "../live/LiveTranslateScreen";
 import { LazyImageTranslateModal as ImageTranslateModal } from "../speech/image/LazyImageTranslateModal";
 import type { SlideZone } from "../speech/inputBarZones";
@@ -50,7 +51,7 @@ const TABS: readonly { mode: HomeMode; label: "solo" | "duo" | "live" }[] = [
 /** The signed-in start screen: translate, chat and live as three pages of one horizontal pager. */
 export function HomeScreen() {
   const { t } = useTranslation();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const mode = useAppStore((s) => s.mode);
   const fromLang = useAppStore((s) => s.fromLang);
   const toLang = useAppStore((s) => s.toLang);
@@ -124,12 +125,18 @@ export function HomeScreen() {
   );
 
   const page = { width };
+  const pageDirection = webDirection(textDirection());
 
   return (
     <SafeAreaView edges={["top"]} style={styles.root} testID="home-screen">
       {mode !== "live" && (
         <View style={styles.toolbar} testID="home-toolbar">
-          <View style={styles.tabs}>
+          {/* in the order of the pages, which the pager keeps left to right */}
+          <View
+            style={styles.tabs}
+            accessibilityRole="tablist"
+            {...webDirection("ltr")}
+          >
             {TABS.map(({ mode: tab, label }) => {
               const active = tab !== "live" && tab === mode;
               return (
@@ -153,6 +160,7 @@ export function HomeScreen() {
           <Pressable
             onPress={() => useAppStore.getState().setSkipTts(!skipTts)}
             accessibilityRole="switch"
+            accessibilityLabel={t("readAloud")}
             aria-checked={!skipTts}
             style={[
               styles.speaker,
@@ -179,12 +187,15 @@ export function HomeScreen() {
         style={styles.pager}
         testID="home-pager"
         onLayout={onPagerLayout}
+        // offsets count from the left; each page draws in the interface's direction
+        {...webDirection("ltr")}
         {...restProps}
       >
         <View
           ref={soloPage}
           style={[styles.page, page]}
           testID="home-page-solo"
+          {...pageDirection}
         >
           <LanguageSelector
             fromLang={fromLang}
@@ -212,7 +223,12 @@ export function HomeScreen() {
             />
           </ScrollView>
         </View>
-        <View ref={duoPage} style={[styles.page, page]} testID="home-page-duo">
+        <View
+          ref={duoPage}
+          style={[styles.page, page]}
+          testID="home-page-duo"
+          {...pageDirection}
+        >
           <ErrorBoundary>
             <DuoContacts />
           </ErrorBoundary>
@@ -221,6 +237,7 @@ export function HomeScreen() {
           ref={livePage}
           style={[styles.page, page]}
           testID="home-page-live"
+          {...pageDirection}
         >
           <ErrorBoundary>
             <LiveTranslateScreen />

@@ -57,6 +57,8 @@ export function LanguageSelector({
       <Pressable
         style={styles.langButton}
         onPress={() => setOpen("from")}
+        accessibilityRole="button"
+        accessibilityLabel={t("sourceLanguageNamed", { name: from.label })}
         testID="lang-selector-from"
       >
         <Text style={styles.flag}>{from.flag}</Text>
@@ -71,6 +73,8 @@ export function LanguageSelector({
           !canSwap && { opacity: SWAP_DISABLED_OPACITY },
           canSwap && pressed && styles.pressed,
         ]}
+        accessibilityRole="button"
+        accessibilityLabel={t("swapLanguages")}
         testID="lang-selector-swap"
       >
         <Text style={styles.swapText}>↑</Text>
@@ -79,6 +83,8 @@ export function LanguageSelector({
       <Pressable
         style={styles.langButton}
         onPress={() => setOpen("to")}
+        accessibilityRole="button"
+        accessibilityLabel={t("targetLanguageNamed", { name: to.label })}
         testID="lang-selector-to"
       >
         <Text style={styles.flag}>{to.flag}</Text>
@@ -101,6 +107,7 @@ export function LanguageSelector({
             <Pressable
               key={entry.code}
               style={styles.option}
+              accessibilityRole="button"
               onPress={() => {
                 onFromChange(entry.code);
                 close();
@@ -124,6 +131,7 @@ export function LanguageSelector({
               <Pressable
                 key={row.code}
                 style={styles.option}
+                accessibilityRole="button"
                 onPress={() => {
                   onToChange(toStoreCode(row.code));
                   close();

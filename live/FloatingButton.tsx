@@ -1,6 +1,7 @@
 // A round button floating over a screen that can be dragged aside and opens a small menu of actions on
 // the side with more room.
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import {
   Dimensions,
   PanResponder,
@@ -14,6 +15,7 @@ import {
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
+import { columnWidth, webDirection } from "../core/ui/ScreenFrame";
 import {
   BUTTON_SIZE,
   MENU_OFFSET,
@@ -42,10 +44,12 @@ export interface FloatingButtonProps {
   initialPos?: Point;
 }
 
-// Read once: the button keeps its bounds for the whole run.
+// Read once: the button keeps its bounds, the screens' column, for the whole run; `left` is where the column
+// starts in the window, which the finger's window position is taken from.
 const WINDOW = (() => {
   const { width, height } = Dimensions.get("window");
-  return { width, height };
+  const column = columnWidth(width);
+  return { width: column, height, left: (width - column) / 2 };
 })();
 
 /**
@@ -94,6 +98,7 @@ export function FloatingButton({
   draggable = false,
   initialPos,
 }: FloatingButtonProps) {
+  const { t } = useTranslation();
   const [pos, setPos] = useState<Point>(
     () => initialPos ?? defaultPosition(WINDOW),
   );
@@ -106,7 +111,9 @@ export function FloatingButton({
       onMove: setOffset,
       onRelease: (finger) => {
         setOffset({ x: 0, y: 0 });
-        setPos(releasePosition(finger, WINDOW));
+        setPos(
+          releasePosition({ x: finger.x - WINDOW.left, y: finger.y }, WINDOW),
+        );
       },
     }),
   );
@@ -122,6 +129,7 @@ export function FloatingButton({
       {open ? (
         <Pressable
           testID="floating-backdrop"
+          tabIndex={-1}
           style={styles.backdrop}
           onPress={close}
         />
@@ -129,6 +137,8 @@ export function FloatingButton({
       <View
         testID="floating-button-wrap"
         style={[styles.wrap, { left: pos.x + offset.x, top: pos.y + offset.y }]}
+        // placed and dragged in window points, which do not mirror
+        {...webDirection("ltr")}
       >
         {dir ? (
           <View
@@ -162,6 +172,8 @@ export function FloatingButton({
           <Pressable
             testID="floating-button"
             accessibilityRole="button"
+            accessibilityLabel={open ? t("close") : t("operations")}
+            aria-expanded={open}
             style={styles.button}
             onPress={toggle}
           >

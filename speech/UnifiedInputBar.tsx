@@ -62,6 +62,12 @@ export interface UnifiedInputBarProps {
 
 type InputMode = "keyboard" | "voice";
 
+interface KeyEvent {
+  key: string;
+  repeat: boolean;
+  preventDefault(): void;
+}
+
 // The browser must neither pan nor select text under a held pill: either would take the touch away.
 const PILL_WEB_CSS = {
   touchAction: "none",
@@ -275,6 +281,33 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
     return () => window.removeEventListener("blur", lost);
   }, [held]);
 
+  // From the keyboard, Space held on the focused pill is the finger held on it: one take, sent on release.
+  const keyHeld = useRef(false);
+  const spaceHold: object =
+    Platform.OS === "web"
+      ? {
+          onKeyDown: (e: KeyEvent) => {
+            if (e.key !== " ") return;
+            e.preventDefault();
+            if (e.repeat || keyHeld.current || tracking.current) return;
+            keyHeld.current = true;
+            onPress();
+          },
+          onKeyUp: (e: KeyEvent) => {
+            if (e.key !== " " || !keyHeld.current) return;
+            e.preventDefault();
+            keyHeld.current = false;
+            onEnd("release");
+          },
+          // Focus gone elsewhere takes the key's release with it.
+          onBlur: () => {
+            if (!keyHeld.current) return;
+            keyHeld.current = false;
+            endRef.current("terminate");
+          },
+        }
+      : {};
+
   const clearField = () => {
     const p = latest.current;
     p.onTextInputChange("");
@@ -316,6 +349,8 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
         {onClearError ? (
           <Pressable
             testID="input-bar-error-dismiss"
+            accessibilityRole="button"
+            accessibilityLabel={t("close")}
             onPress={onClearError}
             hitSlop={8}
             style={styles.errorDismiss}
@@ -343,6 +378,7 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
           {onCancel ? (
             <Pressable
               testID="input-bar-cancel"
+              accessibilityRole="button"
               onPress={() => void onCancel()}
               style={styles.busyCancel}
             >
@@ -365,6 +401,8 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
             <Text style={styles.hintText}>{t("convertedTextHint")}</Text>
             <Pressable
               testID="input-bar-hint-close"
+              accessibilityRole="button"
+              accessibilityLabel={t("close")}
               hitSlop={8}
               onPress={() => {
                 const p = latest.current;
@@ -379,6 +417,8 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
         <View style={[styles.row, { marginBottom: bottomMargin }]}>
           <Pressable
             testID="input-bar-mic"
+            accessibilityRole="button"
+            accessibilityLabel={t("voiceInput")}
             onPress={() => setMode("voice")}
             style={styles.iconButton}
           >
@@ -387,6 +427,8 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
           {onOpenImageTranslate ? (
             <Pressable
               testID="input-bar-camera"
+              accessibilityRole="button"
+              accessibilityLabel={t("imgTranslate")}
               onPress={onOpenImageTranslate}
               style={styles.iconButton}
             >
@@ -408,6 +450,8 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
           {canSend ? (
             <Pressable
               testID="input-bar-send"
+              accessibilityRole="button"
+              accessibilityLabel={t("send")}
               {...PRESS_IN_AT_ONCE}
               onPressIn={onSend}
               style={[
@@ -434,6 +478,8 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
       <View style={[styles.row, { marginBottom: bottomMargin }]}>
         <Pressable
           testID="input-bar-keyboard"
+          accessibilityRole="button"
+          accessibilityLabel={t("keyboardInput")}
           onPress={() => {
             setMode("keyboard");
             setVoicePhase("idle");
@@ -444,6 +490,9 @@ export function UnifiedInputBar(props: UnifiedInputBarProps) {
         </Pressable>
         <Animated.View
           testID="input-bar-pill"
+          accessibilityRole="button"
+          focusable
+          {...spaceHold}
           onStartShouldSetResponder={() => true}
           onMoveShouldSetResponder={() => true}
           onResponderTerminationRequest={() => false}

@@ -1,8 +1,16 @@
 import { useTranslation } from "react-i18next";
-import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from "react-native";
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
+import { webDirection } from "../core/ui/ScreenFrame";
 import {
   levelBarHeights,
   overlayCountdown,
@@ -57,7 +65,9 @@ export function VoiceOverlay({
     <View
       testID="voice-overlay"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, styles.backdrop]}
+      style={[StyleSheet.absoluteFill, styles.backdrop, COVERS_WINDOW]}
+      // laid out in window points, as the finger's slide is read: never mirrored
+      {...webDirection("ltr")}
     >
       {active && phase === "recording" ? (
         <View
@@ -138,6 +148,10 @@ export function VoiceOverlay({
     </View>
   );
 }
+
+// On a wide window the screens sit in a narrower column; the overlay still covers the window it is laid out in.
+const COVERS_WINDOW: ViewStyle =
+  Platform.OS === "web" ? ({ position: "fixed" } as unknown as ViewStyle) : {};
 
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: Colors.overlay, zIndex: 1000 },

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import {
   Modal,
   Pressable,
@@ -21,6 +22,7 @@ export function PickerSheet(props: {
   backdropTestID?: string;
   children: ReactNode;
 }) {
+  const { t } = useTranslation();
   return (
     <Modal
       visible={props.visible}
@@ -31,16 +33,24 @@ export function PickerSheet(props: {
       <Pressable
         style={styles.backdrop}
         onPress={props.onClose}
+        // the X and Escape close it from the keyboard
+        tabIndex={-1}
         testID={props.backdropTestID}
       >
         {/* a press on the card must not reach the backdrop */}
-        <Pressable style={styles.card} onPress={() => {}} testID={props.testID}>
+        <Pressable
+          style={styles.card}
+          onPress={() => {}}
+          tabIndex={-1}
+          testID={props.testID}
+        >
           <View style={styles.header}>
             <Text style={styles.title}>{props.title}</Text>
             <Pressable
               onPress={props.onClose}
               hitSlop={10}
               accessibilityRole="button"
+              accessibilityLabel={t("close")}
               testID={props.closeTestID}
             >
               <Icon name="x" size={20} color={Colors.text} />

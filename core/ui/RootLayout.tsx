@@ -10,6 +10,7 @@ import { GestureRoot } from "./GestureRoot";
 import { i18n } from "../i18n";
 import { RootExtra } from "./rootExtra";
 import { COMMON_SCREEN_OPTIONS, STACK_ENTRIES } from "./rootStack";
+import { ReadableColumn } from "./ScreenFrame";
 import { useAppLifecycle } from "../startup";
 import { StartupGate } from "./StartupGate";
 import { StorageFullNotice } from "./StorageFullNotice";
@@ -57,9 +58,11 @@ export function RootLayout() {
           />
           {/* the last stand, should the navigator itself fail */}
           <ErrorBoundary>
-            <StartupGate>
-              <RootStack />
-            </StartupGate>
+            <ReadableColumn>
+              <StartupGate>
+                <RootStack />
+              </StartupGate>
+            </ReadableColumn>
           </ErrorBoundary>
           <StorageFullNotice />
           <ToastHost />

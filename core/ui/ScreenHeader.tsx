@@ -1,3 +1,4 @@
+import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Colors } from "./colors";
@@ -10,11 +11,13 @@ export function ScreenHeader(props: {
   backTestID: string;
   titleTestID?: string;
 }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.header}>
       <Pressable
         testID={props.backTestID}
         accessibilityRole="button"
+        accessibilityLabel={t("goBack")}
         hitSlop={8}
         style={styles.side}
         onPress={props.onBack}
