@@ -276,6 +276,7 @@ export function ChatRoom(props: ChatRoomProps) {
               {view.selectionMode ? (
                 <Pressable
                   testID="chat-selection-cancel"
+                  accessibilityRole="button"
                   onPress={() => model.endSelection()}
                 >
                   <Text style={styles.headerAction}>{t("cancel")}</Text>
@@ -283,6 +284,8 @@ export function ChatRoom(props: ChatRoomProps) {
               ) : (
                 <Pressable
                   testID="chat-back"
+                  accessibilityRole="button"
+                  accessibilityLabel={t("goBack")}
                   hitSlop={12}
                   onPress={props.onBack}
                 >
@@ -346,6 +349,7 @@ export function ChatRoom(props: ChatRoomProps) {
               {pills.earlier ? (
                 <Pressable
                   testID="chat-pill-earlier"
+                  accessibilityRole="button"
                   style={styles.pill}
                   onPress={() => model.loadMore(true)}
                 >
@@ -358,6 +362,7 @@ export function ChatRoom(props: ChatRoomProps) {
               {pills.latest ? (
                 <Pressable
                   testID="chat-pill-latest"
+                  accessibilityRole="button"
                   style={styles.pill}
                   onPress={() => model.returnToLatest()}
                 >
@@ -375,6 +380,7 @@ export function ChatRoom(props: ChatRoomProps) {
               </Text>
               <Pressable
                 testID="chat-copy"
+                accessibilityRole="button"
                 style={styles.actionButton}
                 onPress={() => copySelection(model)}
               >
@@ -382,6 +388,7 @@ export function ChatRoom(props: ChatRoomProps) {
               </Pressable>
               <Pressable
                 testID="chat-delete"
+                accessibilityRole="button"
                 style={[styles.actionButton, styles.deleteButton]}
                 onPress={() => confirmDeleteSelection(model)}
               >

@@ -146,6 +146,8 @@ export function DuoContacts() {
         <Pressable
           onPress={() => setSheet("menu")}
           hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel={t("operations")}
           testID="contacts-plus"
         >
           <Icon name="plus" size={24} color={Colors.text} />
@@ -184,6 +186,7 @@ export function DuoContacts() {
         <Text style={styles.section}>{t("myGroups")}</Text>
         {roomsError !== null && (
           <Pressable
+            accessibilityRole="button"
             style={styles.roomsError}
             onPress={retryRooms}
             testID="rooms-error"
@@ -220,10 +223,16 @@ export function DuoContacts() {
         {sheet === "menu" && (
           <Pressable
             style={styles.sheetBackdrop}
+            // Escape closes it from the keyboard
+            tabIndex={-1}
             onPress={closeSheet}
             testID="contacts-menu-backdrop"
           >
-            <Pressable style={styles.bottomSheet} testID="contacts-menu">
+            <Pressable
+              style={styles.bottomSheet}
+              tabIndex={-1}
+              testID="contacts-menu"
+            >
               <MenuEntry
                 label={t("newGroup")}
                 testID="contacts-menu-new-group"
@@ -274,11 +283,16 @@ export function DuoContacts() {
                   onSubmitEditing={search}
                   testID="contacts-search-field"
                 />
-                <Pressable onPress={closeSheet} testID="contacts-search-cancel">
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={closeSheet}
+                  testID="contacts-search-cancel"
+                >
                   <Text style={styles.cancelText}>{t("cancel")}</Text>
                 </Pressable>
               </View>
               <Pressable
+                accessibilityRole="button"
                 style={[styles.button, searching && styles.disabled]}
                 disabled={searching}
                 onPress={search}
@@ -297,6 +311,7 @@ export function DuoContacts() {
                     )
                   : results.map((hit) => (
                       <Pressable
+                        accessibilityRole="button"
                         key={String(hit.id)}
                         style={styles.row}
                         onPress={() => add(hit)}
@@ -367,7 +382,12 @@ function OwnCard({
   onPress: () => void;
 }) {
   return (
-    <Pressable style={styles.ownCard} onPress={onPress} testID="own-card">
+    <Pressable
+      accessibilityRole="button"
+      style={styles.ownCard}
+      onPress={onPress}
+      testID="own-card"
+    >
       <Image
         source={{ uri: getAvatarUrl(user) }}
         style={styles.ownAvatar}
@@ -398,6 +418,7 @@ function ContactRow({
 }) {
   return (
     <Pressable
+      accessibilityRole="button"
       style={styles.row}
       onPress={onPress}
       onLongPress={onLongPress}
@@ -435,6 +456,7 @@ function GroupRow({
   const { t } = useTranslation();
   return (
     <Pressable
+      accessibilityRole="button"
       style={styles.row}
       onPress={onPress}
       onLongPress={onLongPress}
@@ -478,7 +500,12 @@ function MenuEntry({
   testID: string;
 }) {
   return (
-    <Pressable style={styles.menuEntry} onPress={onPress} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      style={styles.menuEntry}
+      onPress={onPress}
+      testID={testID}
+    >
       <Text style={styles.menuText}>{label}</Text>
     </Pressable>
   );
@@ -516,13 +543,18 @@ function FieldDialog(props: {
           testID={`contacts-${name}-field`}
         />
         <Pressable
+          accessibilityRole="button"
           style={styles.button}
           onPress={props.onAction}
           testID={`contacts-${name}-button`}
         >
           <Text style={styles.buttonText}>{props.actionLabel}</Text>
         </Pressable>
-        <Pressable onPress={props.onCancel} testID={`contacts-${name}-cancel`}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={props.onCancel}
+          testID={`contacts-${name}-cancel`}
+        >
           <Text style={[styles.cancelText, styles.centred]}>{t("cancel")}</Text>
         </Pressable>
       </View>

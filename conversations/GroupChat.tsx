@@ -63,6 +63,8 @@ export function GroupChat({
         headerRight={
           <Pressable
             testID="group-members-open"
+            accessibilityRole="button"
+            accessibilityLabel={t("members")}
             hitSlop={8}
             onPress={() => {
               setSheetOpen(true);

@@ -68,6 +68,7 @@ export function InvitePanel({
           </Text>
         </View>
         <Pressable
+          accessibilityRole="button"
           style={[styles.button, styles.primary]}
           onPress={copy}
           testID="invite-panel-copy"
@@ -76,6 +77,7 @@ export function InvitePanel({
         </Pressable>
         {canShare ? (
           <Pressable
+            accessibilityRole="button"
             style={[styles.button, styles.secondary]}
             onPress={shareCode}
             testID="invite-panel-share"
@@ -84,6 +86,7 @@ export function InvitePanel({
           </Pressable>
         ) : null}
         <Pressable
+          accessibilityRole="button"
           style={styles.button}
           onPress={onClose}
           testID="invite-panel-close"

@@ -73,6 +73,8 @@ export function MembersSheet(p: MembersSheetProps) {
       <View style={styles.backdrop} testID="members-sheet">
         <Pressable
           style={styles.dim}
+          // the X and Escape close it from the keyboard
+          tabIndex={-1}
           onPress={onClose}
           testID="members-sheet-dim"
         />
@@ -90,6 +92,8 @@ export function MembersSheet(p: MembersSheetProps) {
             <Pressable
               onPress={onClose}
               hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={t("close")}
               testID="members-sheet-close"
             >
               <Icon name="x" size={22} color={Colors.text} />
@@ -106,6 +110,8 @@ export function MembersSheet(p: MembersSheetProps) {
             <Pressable
               onPress={copyCode}
               hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={t("copyInviteCode")}
               testID="members-code-copy"
             >
               <Icon name="copy" size={18} color={Colors.primaryLight} />
@@ -126,6 +132,7 @@ export function MembersSheet(p: MembersSheetProps) {
               <Pressable
                 style={[styles.inviteButton, busy && styles.dimmed]}
                 disabled={busy}
+                accessibilityRole="button"
                 onPress={() => void p.controller.invite()}
                 testID="members-invite"
               >
@@ -146,6 +153,7 @@ export function MembersSheet(p: MembersSheetProps) {
                 <Pressable
                   key={u.id}
                   style={styles.result}
+                  accessibilityRole="button"
                   onPress={() =>
                     p.controller.askInvite(u.id, u.nickname || u.id)
                   }
@@ -189,6 +197,8 @@ export function MembersSheet(p: MembersSheetProps) {
                     {isCreator && !self && !creator ? (
                       <Pressable
                         hitSlop={8}
+                        accessibilityRole="button"
+                        accessibilityLabel={`${t("removeMember")}: ${m.nickname || id}`}
                         onPress={() =>
                           p.controller.askRemove(m, p.userId !== null)
                         }

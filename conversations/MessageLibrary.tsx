@@ -86,11 +86,18 @@ export function MessageLibrary({
   return (
     <SafeAreaView style={styles.root} testID="message-library-screen">
       <View style={styles.header}>
-        <Pressable hitSlop={12} onPress={onBack} testID="library-back">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t("goBack")}
+          hitSlop={12}
+          onPress={onBack}
+          testID="library-back"
+        >
           <Icon name="arrow-left" size={24} color={Colors.text} />
         </Pressable>
         <Text style={styles.title}>{t("messageLibrary")}</Text>
         <Pressable
+          accessibilityRole="button"
           onPress={askClear}
           style={styles.clear}
           testID="library-clear"
@@ -109,6 +116,8 @@ export function MessageLibrary({
           testID="library-list"
           renderItem={({ item }) => (
             <Pressable
+              // held for its actions, as a finger does; not a keyboard stop
+              tabIndex={-1}
               style={styles.entry}
               onLongPress={() => openActions(item)}
               testID={`library-msg-${String(item.id)}`}

@@ -49,6 +49,8 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
         return (
           <Pressable
             testID={`msg-image-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel={t("openImage")}
             onPress={() =>
               selectionMode ? p.onToggle(msg) : p.onOpenPicture(msg)
             }
@@ -116,6 +118,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
       {msg.sendState === "failed" && p.outboxEnabled ? (
         <Pressable
           testID={`msg-retry-${id}`}
+          accessibilityRole="button"
           style={styles.retry}
           onPress={() => p.onRetry(msg)}
         >
@@ -132,6 +135,8 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
       {hasReplay(msg) ? (
         <Pressable
           testID={`msg-replay-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={p.playing ? t("stopTts") : t("replay")}
           hitSlop={8}
           onPress={() => (p.playing ? p.onStop() : p.onReplay(msg))}
         >
@@ -148,6 +153,8 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
   const bubble = (
     <Pressable
       testID={`msg-${id}`}
+      // held for the actions; the keyboard reaches its picture, replay and, while selecting, its check box
+      tabIndex={-1}
       style={[
         styles.bubble,
         mine ? styles.mine : styles.theirs,
@@ -174,6 +181,9 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
       {selectionMode ? (
         <Pressable
           testID={`msg-check-${id}`}
+          accessibilityRole="checkbox"
+          accessibilityLabel={t("selectMessage")}
+          aria-checked={p.selected}
           onPress={() => p.onToggle(msg)}
           style={styles.check}
         >
@@ -198,7 +208,7 @@ const styles = StyleSheet.create({
   },
   rowMine: { justifyContent: "flex-end" },
   rowTheirs: { justifyContent: "flex-start" },
-  check: { paddingRight: 8 },
+  check: { paddingEnd: 8 },
   bubble: {
     maxWidth: "80%",
     borderRadius: 12,

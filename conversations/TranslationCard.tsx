@@ -54,6 +54,8 @@ export function TranslationCard({
   return (
     <View style={styles.card} testID="translation-card">
       <Pressable
+        // held to copy, as a finger does; the text itself is read as it stands
+        tabIndex={-1}
         onLongPress={() => {
           copy(originalText);
           showAlert("", t("originalCopied"));
@@ -73,6 +75,7 @@ export function TranslationCard({
       </View>
 
       <Pressable
+        tabIndex={-1}
         onLongPress={() => {
           copy(translatedText);
           showAlert("", t("translationCopied"));
@@ -101,6 +104,7 @@ export function TranslationCard({
         <View style={styles.actions}>
           {action === "stop" ? (
             <Pressable
+              accessibilityRole="button"
               style={styles.actionButton}
               onPress={onStopTts}
               testID="translation-card-stop"
@@ -110,6 +114,7 @@ export function TranslationCard({
             </Pressable>
           ) : (
             <Pressable
+              accessibilityRole="button"
               style={styles.actionButton}
               onPress={onReplay}
               testID="translation-card-replay"

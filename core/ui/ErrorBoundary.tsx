@@ -57,6 +57,7 @@ export class ErrorBoundary extends Component<
           {message !== "" ? message : t("unknownError")}
         </Text>
         <Pressable
+          accessibilityRole="button"
           style={styles.button}
           onPress={this.retry}
           testID="error-boundary-retry"
