@@ -91,7 +91,8 @@ function EditTapArea({
   ...rest
 }: ViewProps & { editing: boolean; onPress: () => void }) {
   return editing ? (
-    <Pressable {...rest} onPress={onPress} />
+    // the Done button ends an edit from the keyboard
+    <Pressable {...rest} tabIndex={-1} onPress={onPress} />
   ) : (
     <View {...rest} />
   );

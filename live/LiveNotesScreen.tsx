@@ -185,6 +185,7 @@ export function LiveNotesScreen({
           <Pressable
             testID="live-notes-search-clear"
             accessibilityRole="button"
+            accessibilityLabel={t("clear")}
             hitSlop={8}
             onPress={() => setQuery("")}
           >

@@ -2,8 +2,10 @@
 import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { textDirection } from "../core/i18n";
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
+import { langInfo } from "../speech/languageTables";
 import type { LiveOutputMode } from "./liveEngine";
 import { modeChipEnabled } from "./liveScreenRules";
 
@@ -30,12 +32,15 @@ export function TopBar({
   return (
     <View style={styles.bar} testID="live-top-bar">
       <Text style={styles.auto}>AUTO</Text>
-      <Text style={styles.arrow}>→</Text>
+      <Text style={styles.arrow}>{textDirection() === "rtl" ? "←" : "→"}</Text>
       <Pressable
         onPress={onToPress}
         style={styles.target}
         testID="live-target-button"
         accessibilityRole="button"
+        accessibilityLabel={t("targetLanguageNamed", {
+          name: langInfo(toLang).label,
+        })}
       >
         <Text style={styles.targetText}>{toLang.toUpperCase()}</Text>
       </Pressable>
@@ -57,6 +62,7 @@ export function TopBar({
         style={styles.notes}
         testID="live-notes-button"
         accessibilityRole="button"
+        accessibilityLabel={t("liveNotesTitle")}
       >
         <Icon name="book-open" size={22} color={Colors.textSecondary} />
       </Pressable>

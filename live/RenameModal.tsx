@@ -34,7 +34,12 @@ function RenameForm({
   const { t } = useTranslation();
   const [text, setText] = useState(title);
   return (
-    <Pressable style={styles.box} testID="rename-modal" onPress={() => {}}>
+    <Pressable
+      tabIndex={-1}
+      style={styles.box}
+      testID="rename-modal"
+      onPress={() => {}}
+    >
       <Text style={styles.heading}>{t("liveNotesRename")}</Text>
       <TextInput
         ref={inputRef}
@@ -86,6 +91,7 @@ export function RenameModal({ target, onConfirm, onCancel }: RenameModalProps) {
       onShow={focusField}
     >
       <Pressable
+        tabIndex={-1}
         testID="rename-backdrop"
         style={styles.backdrop}
         onPress={onCancel}
