@@ -45,6 +45,8 @@ export interface CellProps {
 export const Cell = memo(function Cell({ asset, size, onPress }: CellProps) {
   return (
     <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t("openImage")}
       onPress={() => onPress(asset)}
       style={[styles.cell, { width: size, height: size }]}
       testID={`album-cell-${asset.id}`}
@@ -170,6 +172,7 @@ export function ImageLibraryModal({
                 : t("imgLibraryEmpty")}
             </Text>
             <Pressable
+              accessibilityRole="button"
               style={styles.button}
               onPress={() => void loader.load(true)}
               testID="image-library-retry"
@@ -178,6 +181,7 @@ export function ImageLibraryModal({
               <Text style={styles.buttonText}>{t("retry")}</Text>
             </Pressable>
             <Pressable
+              accessibilityRole="button"
               style={[styles.button, styles.primary]}
               onPress={onUseSystem}
               testID="image-library-use-system"

@@ -76,6 +76,11 @@ export function ImageTranslateModal({
     const info = langInfo(code);
     return (
       <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t(
+          side === "from" ? "sourceLanguageNamed" : "targetLanguageNamed",
+          { name: info.label },
+        )}
         style={styles.langButton}
         onPress={() => session.openPicker(side)}
         testID={`img-lang-${side}`}
@@ -113,6 +118,8 @@ export function ImageTranslateModal({
             >
               {renderLangRow("from", s.fromLang)}
               <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t("swapLanguages")}
                 onPress={session.swapLangs}
                 style={({ pressed }) => [
                   styles.swap,
@@ -143,6 +150,8 @@ export function ImageTranslateModal({
                   {s.error}
                 </Text>
                 <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t("close")}
                   onPress={() => session.setError(null)}
                   hitSlop={8}
                   testID="img-error-clear"
@@ -157,12 +166,16 @@ export function ImageTranslateModal({
                 <Icon name="camera" size={40} color={Colors.textMuted} />
                 <Text style={styles.hint}>{t("imgSelectHint")}</Text>
                 <View style={styles.squareRow}>
-                  <SquareButton
+                  <IconButton
+                    square
+                    label={t("takePhoto")}
                     icon="camera"
                     onPress={() => void session.picking.pickImage("camera")}
                     testID="img-camera"
                   />
-                  <SquareButton
+                  <IconButton
+                    square
+                    label={t("imgLibraryTitle")}
                     icon="eye"
                     onPress={() => void session.picking.pickImage("library")}
                     testID="img-album"
@@ -180,17 +193,22 @@ export function ImageTranslateModal({
                   testID="img-picked"
                 />
                 <View style={styles.actionRow}>
-                  <SquareButton
+                  <IconButton
+                    square
+                    label={t("takePhoto")}
                     icon="camera"
                     onPress={() => void session.picking.pickImage("camera")}
                     testID="img-camera"
                   />
-                  <SquareButton
+                  <IconButton
+                    square
+                    label={t("imgLibraryTitle")}
                     icon="eye"
                     onPress={() => void session.picking.pickImage("library")}
                     testID="img-album"
                   />
                   <Pressable
+                    accessibilityRole="button"
                     style={styles.translateButton}
                     onPress={() => void session.doTranslate()}
                     testID="img-translate"
@@ -217,24 +235,28 @@ export function ImageTranslateModal({
                   testID="img-result-zoom"
                 />
                 <View style={styles.roundRow}>
-                  <RoundButton
+                  <IconButton
+                    label={t("saveImage")}
                     icon="download"
                     onPress={() => void session.doSave()}
                     disabled={s.saving}
                     testID="img-save"
                   />
-                  <RoundButton
+                  <IconButton
+                    label={t("liveNoteDetailShare")}
                     icon="share-2"
                     onPress={() => void session.doShare()}
                     testID="img-share"
                   />
-                  <RoundButton
+                  <IconButton
+                    label={t("retry")}
                     icon="refresh-cw"
                     onPress={session.translateAgain}
                     testID="img-again"
                   />
                   {onTranslatedImage ? (
-                    <RoundButton
+                    <IconButton
+                      label={t("send")}
                       icon="send"
                       onPress={() => void session.doSendToChat()}
                       disabled={s.sending}
@@ -266,41 +288,32 @@ export function ImageTranslateModal({
   );
 }
 
-function SquareButton({
+/** A round (or, for picking a photo, square) button that shows only its icon; `label` names it. */
+function IconButton({
   icon,
-  onPress,
-  testID,
-}: {
-  icon: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable style={styles.square} onPress={onPress} testID={testID}>
-      <Icon name={icon} size={26} color={Colors.text} />
-    </Pressable>
-  );
-}
-
-function RoundButton({
-  icon,
+  label,
   onPress,
   disabled,
+  square = false,
   testID,
 }: {
   icon: string;
+  label: string;
   onPress: () => void;
   disabled?: boolean;
+  square?: boolean;
   testID: string;
 }) {
   return (
     <Pressable
-      style={[styles.round, disabled && styles.dimmed]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[square ? styles.square : styles.round, disabled && styles.dimmed]}
       onPress={onPress}
       disabled={disabled}
       testID={testID}
     >
-      <Icon name={icon} size={22} color={Colors.text} />
+      <Icon name={icon} size={square ? 26 : 22} color={Colors.text} />
     </Pressable>
   );
 }
@@ -330,6 +343,7 @@ function LanguagePicker({
     >
       {options.map((o) => (
         <Pressable
+          accessibilityRole="button"
           key={o.code}
           style={styles.pickerRow}
           onPress={() => onChoose(o.code)}
