@@ -64,6 +64,7 @@ export function AvatarSheet({
       <View style={styles.backdrop}>
         <Pressable
           testID="avatar-sheet-backdrop"
+          tabIndex={-1}
           style={styles.above}
           onPress={onClose}
         />
@@ -80,6 +81,8 @@ export function AvatarSheet({
                 key={style}
                 testID={`avatar-style-${style}`}
                 accessibilityRole="button"
+                // the style's own name, as the avatar service calls it
+                accessibilityLabel={style}
                 aria-selected={style === selected}
                 style={[styles.preview, style === selected && styles.previewOn]}
                 onPress={() => {

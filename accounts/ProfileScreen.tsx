@@ -205,6 +205,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
         <Pressable
           testID="profile-back"
           accessibilityRole="button"
+          accessibilityLabel={t("goBack")}
           hitSlop={8}
           onPress={() => router.back()}
         >
@@ -214,6 +215,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
         <Pressable
           testID="profile-menu-button"
           accessibilityRole="button"
+          accessibilityLabel={t("operations")}
           hitSlop={8}
           onPress={() => setMenuShown(true)}
         >
@@ -227,6 +229,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
         <Text style={styles.id} testID="profile-id">{`ID: ${user.id}`}</Text>
         <Pressable
           testID="profile-avatar-button"
+          accessibilityRole="button"
           style={styles.avatarBlock}
           onPress={() => setSheetShown(true)}
         >
@@ -346,6 +349,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
                     <Pressable
                       testID={`saved-account-remove-${a.id}`}
                       accessibilityRole="button"
+                      accessibilityLabel={t("remove")}
                       hitSlop={6}
                       onPress={() => handleRemove(a.id)}
                     >
@@ -384,12 +388,14 @@ function ProfileBody({ user }: { user: UserAccount }) {
       >
         <Pressable
           testID="profile-menu-backdrop"
+          tabIndex={-1}
           style={styles.menuBackdrop}
           onPress={() => setMenuShown(false)}
         >
           <View style={styles.menu} testID="profile-menu">
             <Pressable
               testID="profile-menu-password"
+              accessibilityRole="button"
               style={styles.menuItem}
               onPress={() => {
                 setMenuShown(false);
@@ -403,6 +409,7 @@ function ProfileBody({ user }: { user: UserAccount }) {
             <View style={styles.menuDivider} />
             <Pressable
               testID="profile-menu-logout"
+              accessibilityRole="button"
               style={styles.menuItem}
               onPress={() => {
                 setMenuShown(false);

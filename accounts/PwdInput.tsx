@@ -1,5 +1,6 @@
 // The password field of every password entry: hidden unless shown, never auto-capitalised, with an eye
 // button that turns showing on and off.
+import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 
 import { Colors } from "../core/ui/colors";
@@ -26,6 +27,7 @@ export function PwdInput({
   testID,
   onSubmitEditing,
 }: PwdInputProps) {
+  const { t } = useTranslation();
   return (
     <View style={styles.wrap}>
       <TextInput
@@ -43,6 +45,8 @@ export function PwdInput({
       <Pressable
         testID={testID ? `${testID}-eye` : undefined}
         accessibilityRole="button"
+        accessibilityLabel={t("showPassword")}
+        aria-pressed={show}
         style={styles.eye}
         hitSlop={8}
         onPress={() => setShow(!show)}

@@ -321,6 +321,7 @@ export function RegisterScreen() {
           )}
           <Pressable
             testID="reset-back"
+            accessibilityRole="button"
             style={styles.centerLink}
             onPress={() => {
               setResetShown(false);
@@ -405,6 +406,12 @@ export function RegisterScreen() {
             <Pressable
               testID="register-terms"
               accessibilityRole="checkbox"
+              accessibilityLabel={[
+                t("agreePrefix"),
+                t("privacyPolicy"),
+                t("and"),
+                t("userAgreement"),
+              ].join(" ")}
               aria-checked={termsAccepted}
               style={[styles.tick, termsAccepted && styles.tickOn]}
               onPress={() => setTermsAccepted(!termsAccepted)}
@@ -417,6 +424,7 @@ export function RegisterScreen() {
               {t("agreePrefix")}{" "}
               <Text
                 testID="register-privacy-link"
+                accessibilityRole="link"
                 style={formStyles.link}
                 onPress={() => openPage(config.privacyPolicyUrl)}
               >
@@ -425,6 +433,7 @@ export function RegisterScreen() {
               {t("and")}{" "}
               <Text
                 testID="register-agreement-link"
+                accessibilityRole="link"
                 style={formStyles.link}
                 onPress={() => openPage(config.userAgreementUrl)}
               >
@@ -454,6 +463,7 @@ export function RegisterScreen() {
           />
           <Pressable
             testID="login-forgot"
+            accessibilityRole="button"
             style={styles.forgot}
             onPress={() => {
               setResetShown(true);
@@ -483,6 +493,8 @@ export function RegisterScreen() {
             <Pressable
               testID="third-party-alipay"
               accessibilityRole="button"
+              // the provider's own name, the same in every language
+              accessibilityLabel="Alipay"
               style={styles.provider}
               onPress={() => handleThirdPartyLogin("alipay")}
             >
@@ -491,6 +503,7 @@ export function RegisterScreen() {
             <Pressable
               testID="third-party-google"
               accessibilityRole="button"
+              accessibilityLabel="Google"
               style={styles.provider}
               onPress={() => handleThirdPartyLogin("google")}
             >
