@@ -21,6 +21,15 @@ import {
 
 // Every screen for a screen reader, a keyboard, a wide window and a right-to-left language, in Chromium.
 
+interface AlertHooks {
+  show(title: string, message: string, buttons: string[], cancel: number): void;
+  presses(): Record<string, number>;
+}
+
+interface HookWindow {
+  __veltrimE2E?: { hooks: Record<string, unknown> };
+}
+
 const ROLES_NEEDING_A_NAME =
   /^\s*- (button|switch|checkbox|tab|link|menuitem|radio|combobox)\b\s*(\[[^\]]*\])?:?\s*$/;
 
@@ -135,9 +144,8 @@ test.describe("names for a screen reader", () => {
     }
   });
 
-  test("the chat room, its picture viewer, the group's members sheet and the account screens name every control", async ({
+  test("the chat room, its voice bar and its picture viewer name every control", async ({
     page,
-    browser,
   }) => {
     await openRoomWithPicture(page);
     const picture = page.getByTestId(/^msg-image-/);
@@ -149,23 +157,30 @@ test.describe("names for a screen reader", () => {
     await picture.click();
     await expect(page.getByTestId("image-preview")).toBeVisible();
     await expectAllNamed(page);
+  });
 
-    const groupPage = await browser.newPage();
-    await openGroup(groupPage);
-    await groupPage.getByTestId("group-members-open").click();
-    await expect(groupPage.getByTestId("members-sheet")).toBeVisible();
-    await expectAllNamed(groupPage);
+  test("the group room, its members sheet and the account and notes screens name every control", async ({
+    page,
+  }) => {
+    await openGroup(page);
+    await page.getByTestId("group-members-open").click();
+    await expect(page.getByTestId("members-sheet")).toBeVisible();
+    await expectAllNamed(page);
+    await page.getByTestId("members-sheet-close").click();
 
     for (const route of ["/profile", "/settings", "/live-notes"]) {
-      await pushRoute(groupPage, route);
-      await groupPage.waitForURL(`**${route}`);
-      await expectAllNamed(groupPage);
+      await pushRoute(page, route);
+      await page.waitForURL(`**${route}`);
+      await expectAllNamed(page);
+      if (route !== "/profile") continue;
+      await page.getByTestId("profile-avatar-button").click();
+      await expect(
+        page.getByRole("dialog").getByTestId("avatar-sheet"),
+      ).toBeVisible();
+      await expectAllNamed(page);
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("avatar-sheet")).toHaveCount(0);
     }
-    await pushRoute(groupPage, "/profile");
-    await groupPage.getByTestId("profile-avatar-button").click();
-    await expect(groupPage.getByTestId("avatar-sheet")).toBeVisible();
-    await expectAllNamed(groupPage);
-    await groupPage.close();
   });
 });
 
@@ -248,6 +263,33 @@ test.describe("the keyboard", () => {
       await expect(page.getByTestId(behind)).toBeVisible();
     });
 
+  test("Escape answers an in-app dialog with its cancel button, once", async ({
+    page,
+  }) => {
+    await openSignedOut(page);
+    await page.evaluate(() =>
+      ((window as HookWindow).__veltrimE2E!.hooks.alert as AlertHooks).show(
+        "Delete the note?",
+        "",
+        ["Delete", "Keep"],
+        1,
+      ),
+    );
+    await expect(
+      page.getByRole("dialog").getByTestId("alert-dialog"),
+    ).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("alert-dialog")).toHaveCount(0);
+    const presses = await page.evaluate(() =>
+      (
+        (window as HookWindow).__veltrimE2E!.hooks.alert as AlertHooks
+      ).presses(),
+    );
+    expect(presses).toEqual({
+      Keep: 1,
+    });
+  });
+
   test.describe("with the microphone", () => {
     test.use({ permissions: ["microphone"] });
 
@@ -273,6 +315,35 @@ test.describe("the keyboard", () => {
       const voice = frame?.voice;
       expect(holdsTone(typeof voice === "string" ? voice : "")).toBe(true);
       await expect(page.getByTestId("voice-overlay")).toHaveCount(0);
+    });
+
+    test("the focus leaving the pill during a Space hold cancels the take; the key's repeats start nothing", async ({
+      page,
+    }) => {
+      const { me, roomId } = await seedRoom();
+      await openVoicePage(page, me, roomId);
+      await voicePage(page).getByTestId("input-bar-mic").click();
+      const pill = voicePage(page).getByTestId("input-bar-pill");
+      await pill.focus();
+      await page.keyboard.down("Space");
+      await expect(page.getByTestId("voice-overlay")).toBeVisible();
+      // a held key repeats its keydown
+      await pill.dispatchEvent("keydown", { key: " ", repeat: true });
+      await page.waitForTimeout(1000);
+      await voicePage(page).getByTestId("input-bar-keyboard").focus();
+      await expect(page.getByTestId("voice-overlay")).toHaveCount(0);
+      await page.keyboard.up("Space");
+
+      // a take held to its end afterwards is the only one the server gets (sends keep their order)
+      await pill.focus();
+      await page.keyboard.down("Space");
+      await expect(pill).toHaveText("Release to Send");
+      await page.waitForTimeout(3000);
+      await page.keyboard.up("Space");
+      await expect
+        .poll(async () => (await speakFrames(me)).length)
+        .toBeGreaterThan(0);
+      expect(await speakFrames(me)).toHaveLength(1);
     });
   });
 });

@@ -329,15 +329,18 @@ test.describe("note screen", () => {
     expect((await button.boundingBox())!.y).toBeCloseTo(before.y - 200, 0);
     await expect(menu).toHaveCount(0);
 
-    // released past the upper left corner: kept 12 from the left, 60 from the top
+    // released past the upper left corner: kept 12 from the left of the screen's column, 60 from the top
+    const left = (await page.getByTestId("screen-column").boundingBox())!.x;
     await dragTo(4, 4);
-    await expect.poll(async () => (await button.boundingBox())?.x).toBe(12);
+    await expect
+      .poll(async () => (await button.boundingBox())?.x)
+      .toBe(left + 12);
     expect((await button.boundingBox())!.y).toBe(60);
     await expect(menu).toHaveCount(0);
     await button.click();
     await expect(menu).toBeVisible();
     const corner = (await menu.boundingBox())!;
-    expect(corner.x).toBeCloseTo(12, 0);
+    expect(corner.x).toBeCloseTo(left + 12, 0);
     expect(corner.y).toBeCloseTo(60 + 52, 0);
     await detail(page)
       .getByTestId("floating-backdrop")

@@ -5,12 +5,14 @@ import { registerE2EHooks } from "../../testing/e2e/registry";
 const presses = new Map<string, number>();
 
 registerE2EHooks("alert", {
-  show(title: string, message: string, buttons: string[]) {
+  /** `cancelIndex` marks that button as the dialog's cancel button. */
+  show(title: string, message: string, buttons: string[], cancelIndex = -1) {
     showAlert(
       title,
       message,
-      buttons.map((text) => ({
+      buttons.map((text, i) => ({
         text,
+        style: i === cancelIndex ? ("cancel" as const) : undefined,
         onPress: () => presses.set(text, (presses.get(text) ?? 0) + 1),
       })),
     );

@@ -24,10 +24,21 @@ export function AlertHost() {
   const dismiss = () => {
     if (alert.options?.cancelable) queue.answer(alert.id, null);
   };
+  // Escape: what a tap beside the dialog does, else its cancel button.
+  const cancelIndex = alert.buttons.findIndex((b) => b.style === "cancel");
+  const escape = () => {
+    if (alert.options?.cancelable) queue.answer(alert.id, null);
+    else if (cancelIndex >= 0) queue.answer(alert.id, cancelIndex);
+  };
   return (
-    <Modal transparent visible animationType="none" onRequestClose={dismiss}>
-      <Pressable style={styles.backdrop} onPress={dismiss}>
-        <Pressable style={styles.box} testID="alert-dialog" onPress={() => {}}>
+    <Modal transparent visible animationType="none" onRequestClose={escape}>
+      <Pressable style={styles.backdrop} onPress={dismiss} tabIndex={-1}>
+        <Pressable
+          style={styles.box}
+          testID="alert-dialog"
+          onPress={() => {}}
+          tabIndex={-1}
+        >
           <Text style={styles.title} testID="alert-title">
             {alert.title}
           </Text>
