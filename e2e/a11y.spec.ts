@@ -185,20 +185,28 @@ test.describe("names for a screen reader", () => {
 });
 
 test.describe("the keyboard", () => {
-  test("Tab on the home screen goes through the tabs, the speaker, the languages and the input bar in order", async ({
+  test("Tab on the home screen goes through the tabs, the speaker, the languages and the input bar in order, within the page shown", async ({
     page,
   }) => {
     const me = await seedUser("Vera");
     await openSignedIn(page, me);
     const reached: string[] = [];
+    const pages = new Set<string>();
     for (let i = 0; i < 24; i++) {
       await page.keyboard.press("Tab");
-      reached.push(
-        await page.evaluate(
-          () => document.activeElement?.getAttribute("data-testid") ?? "",
-        ),
-      );
+      const [id, onPage] = await page.evaluate(() => {
+        const el = document.activeElement;
+        return [
+          el?.getAttribute("data-testid") ?? "",
+          el
+            ?.closest('[data-testid^="home-page-"]')
+            ?.getAttribute("data-testid") ?? "",
+        ];
+      });
+      reached.push(id);
+      if (onPage !== "") pages.add(onPage);
     }
+    expect([...pages]).toEqual(["home-page-solo"]);
     const order = [
       "home-tab-solo",
       "home-tab-duo",
