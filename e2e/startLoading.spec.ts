@@ -108,3 +108,45 @@ test("a change of the device language to French shows the profile in French on t
     ),
   ).toBe(true);
 });
+
+interface TakeOverWindow {
+  /** the app's splash card's opacity when the page's own splash went, if it had gone */
+  __appSplashAtTakeOver?: number | null;
+}
+
+test("the page draws the splash's look before any script runs, and the app's splash takes over from it fully shown", async ({
+  page,
+}) => {
+  // Every script waits until the test lets it through.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.js(\?|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.body || document.getElementById("start-splash")) return;
+      const card = document.querySelector('[data-testid="veltrim-splash"]');
+      (window as TakeOverWindow).__appSplashAtTakeOver = card
+        ? Number(getComputedStyle(card).opacity)
+        : null;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  const start = page.getByTestId("start-splash");
+  await expect(start).toBeVisible();
+  await expect(start).toContainText("Veltrim");
+  await expect(start).toContainText("Speak freely, understood everywhere");
+  expect(
+    await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+  ).toBe("rgb(10, 12, 16)");
+
+  release();
+  await expect(start).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as TakeOverWindow).__appSplashAtTakeOver),
+  ).toBe(1);
+  await expect(page.getByTestId("register-screen")).toBeVisible();
+});

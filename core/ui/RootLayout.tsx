@@ -14,6 +14,7 @@ import { ReadableColumn } from "./ScreenFrame";
 import { useAppLifecycle } from "../startup";
 import { StartupGate } from "./StartupGate";
 import { StorageFullNotice } from "./StorageFullNotice";
+import { removeStartSplash } from "./startSplash";
 import { ToastHost } from "./toast";
 import { VeltrimSplash } from "./VeltrimSplash";
 import { Watermark } from "./Watermark";
@@ -69,7 +70,14 @@ export function RootLayout() {
           <Watermark />
           {splashFinished ? null : (
             <View style={styles.splashOverlay} testID="splash-overlay">
-              <VeltrimSplash onComplete={() => setSplashFinished(true)} />
+              {/* The page's own splash covers this one while it fades in, then gives way to it unseen. */}
+              <VeltrimSplash
+                onShown={removeStartSplash}
+                onComplete={() => {
+                  removeStartSplash();
+                  setSplashFinished(true);
+                }}
+              />
             </View>
           )}
           <AlertHost />

@@ -30,6 +30,19 @@ describe("VeltrimSplash", () => {
     view.unmount();
   });
 
+  it("tells once that it has faded in, before its completion", () => {
+    const calls: string[] = [];
+    const view = render(
+      <VeltrimSplash
+        onShown={() => calls.push("shown")}
+        onComplete={() => calls.push("complete")}
+      />,
+    );
+    act(() => jest.advanceTimersByTime(3000));
+    expect(calls).toEqual(["shown", "complete"]);
+    view.unmount();
+  });
+
   it("runs to its end without a completion", () => {
     const view = render(<VeltrimSplash />);
     act(() => jest.advanceTimersByTime(3000));

@@ -7,24 +7,34 @@ import { VeltrimLogo } from "./VeltrimLogo";
 /** The three steps, 1500 ms in all; exported so tests can read them. */
 export const SPLASH_TIMING = { fadeInMs: 400, glowMs: 300, fadeOutMs: 800 };
 
-export function VeltrimSplash({ onComplete }: { onComplete?: () => void }) {
+export function VeltrimSplash({
+  onComplete,
+  onShown,
+}: {
+  onComplete?: () => void;
+  /** Once, when the card has faded in and covers what lies under it. */
+  onShown?: () => void;
+}) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [glow] = useState(() => new Animated.Value(0));
-  // The latest callback, read when the sequence ends (the sequence itself starts only once).
+  // The latest callbacks, read when their moment comes (the sequence itself starts only once).
   const onCompleteRef = useRef(onComplete);
+  const onShownRef = useRef(onShown);
   useEffect(() => {
     onCompleteRef.current = onComplete;
+    onShownRef.current = onShown;
   });
   const completed = useRef(false);
 
   useEffect(() => {
-    const sequence = Animated.sequence([
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: SPLASH_TIMING.fadeInMs,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: true,
-      }),
+    const fadeIn = Animated.timing(opacity, {
+      toValue: 1,
+      duration: SPLASH_TIMING.fadeInMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    });
+    // The rest runs once the card has faded in, right after telling so.
+    const rest = Animated.sequence([
       // Easing.back(1.5) is u²·(2.5·u − 1.5); its "out" form overshoots to 1.08 and settles at 1.
       Animated.timing(glow, {
         toValue: 1,
@@ -39,13 +49,20 @@ export function VeltrimSplash({ onComplete }: { onComplete?: () => void }) {
         useNativeDriver: true,
       }),
     ]);
-    sequence.start(({ finished }) => {
-      // A sequence stopped early (the splash closed) reports nothing; a finished one reports once.
-      if (!finished || completed.current) return;
-      completed.current = true;
-      onCompleteRef.current?.();
+    fadeIn.start(({ finished }) => {
+      // An animation stopped early (the splash closed) reports nothing; a finished one reports once.
+      if (!finished) return;
+      onShownRef.current?.();
+      rest.start(({ finished: ended }) => {
+        if (!ended || completed.current) return;
+        completed.current = true;
+        onCompleteRef.current?.();
+      });
     });
-    return () => sequence.stop();
+    return () => {
+      fadeIn.stop();
+      rest.stop();
+    };
   }, [opacity, glow]);
 
   return (
