@@ -1,8 +1,10 @@
-// The web start as a new user meets it: the app's web export beside a bare Expo Router page
-// built from the same packages (bench/bare-app), both served gzipped from one local server,
-// each opened in fresh Chromium contexts (an empty cache each time), taking turns. Prints
-// script bytes, first contentful paint and the first real screen (the sign-up screen of a
-// new device; the bare page's one text), and the ratios app/bare. Asserts nothing.
+// The web start as a person meets it: the app's web export beside a bare Expo Router page built
+// from the same packages (bench/bare-app), both served gzipped from one local server, each opened
+// in fresh Chromium contexts (an empty cache each time), taking turns. Prints the script the
+// browser had fetched when the first real screen was laid out (every chunk loaded by then, raw and
+// gzip), first contentful paint, the first real screen (the sign-up screen of a new device; the
+// bare page's one text), and, for a signed-in device, the moment the home screen takes its first
+// tap (the splash gone), each against the bare page. Asserts nothing.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -39,14 +41,19 @@ function findChromium(): string | null {
 
 function exportWeb(projectDir: string, outDir: string): void {
   const expo = path.join(root, "node_modules/.bin/expo");
+  // A Metro cache of its own per export: a cached transform holds the EXPO_PUBLIC_ values and the
+  // project it was made for.
+  const cache = `${outDir}-metro-cache`;
+  fs.mkdirSync(cache, { recursive: true });
   const result = spawnSync(
     expo,
-    ["export", "--platform", "web", "--output-dir", outDir],
+    ["export", "--platform", "web", "--output-dir", outDir, "--clear"],
     {
       cwd: projectDir,
       stdio: ["ignore", "ignore", "inherit"],
       env: {
         ...process.env,
+        TMPDIR: cache,
         // nothing answers here: the sign-up screen needs no server to show
         EXPO_PUBLIC_BASE_URL: "http://127.0.0.1:9",
         EXPO_PUBLIC_E2E: "",
@@ -62,17 +69,6 @@ function filesUnder(dir: string): string[] {
     .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name));
-}
-
-function scriptBytes(dir: string): { raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of filesUnder(dir).filter((f) => f.endsWith(".js"))) {
-    const bytes = fs.readFileSync(file);
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
 }
 
 function wasmBytes(dir: string): number {
@@ -122,7 +118,16 @@ function serve(dir: string): Promise<http.Server> {
 
 interface ColdStart {
   fcp: number;
+  /** the first real screen laid out */
   screen: number;
+  /** script bytes fetched by then, as sent (gzip) and unpacked */
+  gzip: number;
+  raw: number;
+  /** when the last of those scripts, and the database engine's WebAssembly, had arrived */
+  scriptsAt: number;
+  /** when the app asked for the database engine (its start script run so far), and when that came */
+  wasmAsked: number;
+  wasmAt: number;
   /** how long the splash overlay was on the page; 0 for a page without one */
   splash: number;
 }
@@ -138,33 +143,70 @@ const watchSplash = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-// Runs before the page's own scripts: notes the first frame in which the screen's element is
-// laid out. Given as text: the compiler's helpers around a function do not exist in the page.
-const watchFor = (testId: string) => `(() => {
+// Runs before the page's own scripts: notes the first frame in which the screen's element is laid
+// out (and, with `noSplash`, no splash covers it), with the scripts fetched by then. Given as text:
+// the compiler's helpers around a function do not exist in the page.
+const watchFor = (testId: string, noSplash: boolean) => `(() => {
   const frame = () => {
     const el = document.querySelector('[data-testid="${testId}"]');
-    if (el && el.getBoundingClientRect().height > 0) window.__screenAt = performance.now();
-    else requestAnimationFrame(frame);
+    const covered = ${noSplash} && document.querySelector('[data-testid="splash-overlay"]');
+    if (el && el.getBoundingClientRect().height > 0 && !covered) {
+      const at = performance.now();
+      const done = performance.getEntriesByType("resource").filter((r) => r.responseEnd <= at);
+      const scripts = done.filter((r) => new URL(r.name).pathname.endsWith(".js"));
+      const wasm = done.filter((r) => new URL(r.name).pathname.endsWith(".wasm"));
+      window.__screen = {
+        at,
+        gzip: scripts.reduce((n, r) => n + r.encodedBodySize, 0),
+        raw: scripts.reduce((n, r) => n + r.decodedBodySize, 0),
+        scriptsAt: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+        wasmAsked: Math.max(0, ...wasm.map((r) => r.startTime)),
+        wasmAt: Math.max(0, ...wasm.map((r) => r.responseEnd)),
+      };
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
-async function coldStart(browser: Browser, page: Page): Promise<ColdStart> {
+// A device that an earlier visit left signed in: the saved account and its token, in the storage
+// keys the app reads (its token moves into the secure store at start). Nothing answers the
+// token: the home screen draws from what is stored.
+const SIGNED_IN = `(() => {
+  const id = "u-bench";
+  localStorage.setItem("veltrim_accounts", JSON.stringify({
+    accounts: { [id]: { id, nickname: "Bench", gender: "male", lang: "en", avatarStyle: "micah",
+      phone: "", email: "", hasPassword: true } },
+    activeId: id,
+  }));
+  localStorage.setItem("veltrim_token_" + id, "bench-token");
+})();`;
+
+interface Visit {
+  page: Page;
+  /** the element that is the first real screen, and whether the splash must be gone too */
+  screen: string;
+  noSplash?: boolean;
+  signedIn?: boolean;
+}
+
+async function coldStart(browser: Browser, visit: Visit): Promise<ColdStart> {
   const context = await browser.newContext({ locale: "en-US" });
   try {
     const tab = await context.newPage();
-    await tab.addInitScript({ content: watchFor(page.screen) });
+    if (visit.signedIn) await tab.addInitScript({ content: SIGNED_IN });
+    await tab.addInitScript({
+      content: watchFor(visit.screen, visit.noSplash ?? false),
+    });
     await tab.addInitScript({ content: watchSplash });
-    await tab.goto(page.url);
+    await tab.goto(visit.page.url);
     await tab.waitForFunction(
       () =>
-        (window as unknown as { __screenAt?: number }).__screenAt !==
-          undefined &&
+        (window as unknown as { __screen?: unknown }).__screen !== undefined &&
         performance.getEntriesByName("first-contentful-paint").length > 0,
       null,
       { timeout: 60_000 },
     );
-    if (page.name === "app")
+    if (visit.page.name === "app")
       await tab.waitForFunction(
         () =>
           (window as unknown as { __splash: { gone: number[] } }).__splash.gone
@@ -173,16 +215,23 @@ async function coldStart(browser: Browser, page: Page): Promise<ColdStart> {
         { timeout: 60_000 },
       );
     return await tab.evaluate(() => {
-      const splash = (
-        window as unknown as { __splash: { shown: number[]; gone: number[] } }
-      ).__splash;
+      const w = window as unknown as {
+        __screen: Omit<ColdStart, "fcp" | "screen" | "splash"> & { at: number };
+        __splash: { shown: number[]; gone: number[] };
+      };
+      const s = w.__screen;
       return {
         fcp: performance.getEntriesByName("first-contentful-paint")[0]!
           .startTime,
-        screen: (window as unknown as { __screenAt: number }).__screenAt,
+        screen: s.at,
+        gzip: s.gzip,
+        raw: s.raw,
+        scriptsAt: s.scriptsAt,
+        wasmAsked: s.wasmAsked,
+        wasmAt: s.wasmAt,
         splash:
-          splash.gone.length > 0 && splash.shown.length > 0
-            ? splash.gone[0]! - splash.shown[0]!
+          w.__splash.gone.length > 0 && w.__splash.shown.length > 0
+            ? w.__splash.gone[0]! - w.__splash.shown[0]!
             : 0,
       };
     });
@@ -229,7 +278,6 @@ async function main() {
         `exported the app and the bare page in ${((Date.now() - started) / 1000).toFixed(0)} s`,
       );
     }
-    const bytes = new Map(pages.map((p) => [p.name, scriptBytes(p.dir)]));
     for (const p of pages) {
       const server = await serve(p.dir);
       servers.push(server);
@@ -239,45 +287,85 @@ async function main() {
       executablePath,
       args: ["--no-sandbox", "--disable-gpu"],
     });
+    const [app, bare] = pages as [Page, Page];
+    const visits: Record<string, Visit> = {
+      app: { page: app, screen: app.screen },
+      bare: { page: bare, screen: bare.screen },
+      home: {
+        page: app,
+        screen: "home-screen",
+        noSplash: true,
+        signedIn: true,
+      },
+    };
     // one warm-up each (the server's compression, Chromium's first start), not counted
-    for (const p of pages) await coldStart(browser, p);
-    const runs = new Map<string, ColdStart[]>(pages.map((p) => [p.name, []]));
+    for (const v of Object.values(visits)) await coldStart(browser, v);
+    const runs = new Map<string, ColdStart[]>(
+      Object.keys(visits).map((k) => [k, []]),
+    );
     for (let i = 0; i < COLD_RUNS; i++) {
-      // taking turns, each in its own order, so a slow moment of the machine hits both
-      const order = i % 2 ? [...pages].reverse() : pages;
-      for (const p of order)
-        runs.get(p.name)!.push(await coldStart(browser, p));
+      // taking turns, each in its own order, so a slow moment of the machine hits all
+      const order = Object.keys(visits);
+      if (i % 2) order.reverse();
+      for (const k of order)
+        runs.get(k)!.push(await coldStart(browser, visits[k]!));
     }
 
     const median = (name: string, key: keyof ColdStart) =>
       stats(runs.get(name)!.map((r) => r[key])).median;
-    const app = bytes.get("app")!;
-    const bare = bytes.get("bare")!;
     console.log(
       `\nweb start, ${COLD_RUNS} cold contexts each, taking turns (medians)`,
     );
     console.log(
-      `  ${"".padEnd(21)}${"app".padStart(9)} |${"bare page".padStart(10)} |${"app/bare".padStart(9)}`,
+      `  ${"".padEnd(34)}${"app".padStart(9)} |${"bare page".padStart(10)} |${"app/bare".padStart(9)}`,
     );
     const row = (label: string, a: number, b: number, f: typeof kb) =>
       console.log(
-        `  ${label.padEnd(21)}${f(a).padStart(9)} |${f(b).padStart(10)} |${`${(a / b).toFixed(2)}x`.padStart(9)}`,
+        `  ${label.padEnd(34)}${f(a).padStart(9)} |${f(b).padStart(10)} |${`${(a / b).toFixed(2)}x`.padStart(9)}`,
       );
-    row("script, raw", app.raw, bare.raw, kb);
-    row("script, gzip", app.gzip, bare.gzip, kb);
-    const fcp = [median("app", "fcp"), median("bare", "fcp")] as const;
-    const screen = [median("app", "screen"), median("bare", "screen")] as const;
-    row("first paint (FCP)", fcp[0], fcp[1], ms);
-    row("first real screen", screen[0], screen[1], ms);
+    const ratio = (key: keyof ColdStart, a = "app") =>
+      median(a, key) / median("bare", key);
+    row(
+      "script by the first screen, raw",
+      median("app", "raw"),
+      median("bare", "raw"),
+      kb,
+    );
+    row(
+      "script by the first screen, gzip",
+      median("app", "gzip"),
+      median("bare", "gzip"),
+      kb,
+    );
+    row("first paint (FCP)", median("app", "fcp"), median("bare", "fcp"), ms);
+    row(
+      "first real screen",
+      median("app", "screen"),
+      median("bare", "screen"),
+      ms,
+    );
+    row(
+      "signed in: home takes a tap",
+      median("home", "screen"),
+      median("bare", "screen"),
+      ms,
+    );
     console.log(
-      `  the app's sql.js WebAssembly, fetched beside the script: ${kb(wasmBytes(pages[0]!.dir))}`,
+      `  the first screen's way (app, medians): start scripts in at ${ms(median("app", "scriptsAt"))};` +
+        ` the database engine asked for at ${ms(median("app", "wasmAsked"))} and in at ${ms(median("app", "wasmAt"))}` +
+        ` (${kb(wasmBytes(app.dir))} of WebAssembly); then the database, the user and the screen, laid out at` +
+        ` ${ms(median("app", "screen"))}`,
     );
     console.log(
       `  the app's splash on screen: ${ms(median("app", "splash"))} (it plays for about 1500 ms)`,
     );
     console.log(
-      `  aims: gzipped script at most 2x the bare page (${(app.gzip / bare.gzip).toFixed(2)}x);` +
-        ` first real screen at most 1.5x (${(screen[0] / screen[1]).toFixed(2)}x)`,
+      `  signed in: ${kb(median("home", "gzip"))} gzip of script by the home screen's first tap` +
+        ` (the splash plays for 1500 ms of it)`,
+    );
+    console.log(
+      `  goals: start script gzip at most 1.7x the bare page (${ratio("gzip").toFixed(2)}x);` +
+        ` first real screen at most 1.5x (${ratio("screen").toFixed(2)}x)`,
     );
   } finally {
     await browser?.close();
