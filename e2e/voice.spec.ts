@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures";
 import {
+  afterEarlierFrames,
   centreOf,
   holdPill,
   holdsTone,
@@ -63,7 +64,7 @@ test.describe("voice input", () => {
     const voice = frame?.voice;
     expect(typeof voice).toBe("string");
     expect(holdsTone(typeof voice === "string" ? voice : "")).toBe(true);
-    await page.waitForTimeout(500);
+    await afterEarlierFrames(page, me);
     expect(await speakFrames(me)).toHaveLength(1);
   });
 
@@ -80,7 +81,7 @@ test.describe("voice input", () => {
       "Hold to Talk",
     );
     await page.mouse.up();
-    await page.waitForTimeout(1000);
+    await afterEarlierFrames(page, me);
     expect(await speakFrames(me)).toEqual([]);
   });
 
@@ -117,7 +118,7 @@ test.describe("voice input", () => {
 
       await expect(page.getByTestId("voice-overlay")).toHaveCount(0);
       await expect(pill).toHaveText("Hold to Talk");
-      await page.waitForTimeout(1000);
+      await afterEarlierFrames(page, me);
       expect(await speakFrames(me)).toEqual([]);
     });
   }

@@ -193,6 +193,32 @@ export async function speakFrames(
 }
 
 /**
+ * Sends a text from the voice page's bar and waits until the stand-in has read it. Frames of one socket
+ * arrive in order: whatever the page wrote before, a voice message included, is in the stand-in's log by
+ * then, so a check after this can say "nothing was sent" without waiting a fixed time.
+ */
+export async function afterEarlierFrames(
+  page: Page,
+  me: SeededUser,
+): Promise<void> {
+  const text = `barrier ${Date.now().toString(36)}`;
+  await voicePage(page).getByTestId("input-bar-keyboard").click();
+  await voicePage(page).getByTestId("input-bar-field").fill(text);
+  // the send button acts on press-in, which a click without a pause can miss
+  await voicePage(page).getByTestId("input-bar-send").click({ delay: 80 });
+  await expect
+    .poll(async () =>
+      (
+        await control<{ frame: Record<string, unknown> }[]>("chat.inbound", {
+          userId: me.id,
+          type: "speak_text",
+        })
+      ).some((r) => r.frame.text === text),
+    )
+    .toBe(true);
+}
+
+/**
  * Whether base64 16 kHz 16-bit PCM holds the fixture's tone: some 100 ms stretch loud enough, whose
  * zero crossings put it near 440 Hz.
  */
