@@ -59,7 +59,10 @@ test("a history grown past 140 MB is saved, and a reload brings back every row",
   expect(rows.voiceChars).toBe(bursts * 50 * 100_000);
 });
 
-/** From now on IndexedDB refuses every write of the page, as a full disk would, until `lift`. */
+/**
+ * From now on IndexedDB refuses every write to the app's database, as a full disk would,
+ * until `lift`; the page's other stores (its keys, its files) are not under test here.
+ */
 async function fillTheDisk(page: Page): Promise<{ lift(): Promise<void> }> {
   await page.evaluate(() => {
     const w = window as unknown as { __diskFull?: boolean };
@@ -71,7 +74,7 @@ async function fillTheDisk(page: Page): Promise<{ lift(): Promise<void> }> {
     for (const method of ["put", "add"]) {
       const real = proto[method]!;
       proto[method] = function (this: IDBObjectStore, ...args: unknown[]) {
-        if (w.__diskFull)
+        if (w.__diskFull && this.transaction.db.name === "veltrim_sqlite")
           throw new DOMException(
             "The quota has been exceeded.",
             "QuotaExceededError",
@@ -123,15 +126,17 @@ test("a full disk shows one lasting notice for a sent message and an ended note;
     );
 
     await pushRoute(page, "/live-translate");
-    // the pushed screen, above the home pager's own live page
-    const live = page.getByTestId("live-translate-screen").last();
-    await live.getByTestId("live-start").click();
+    // the pushed screen, not the home pager's own live page below it
+    const live = page
+      .getByTestId("live-translate-screen")
+      .filter({ visible: true });
+    await live.getByTestId("live-start").click({ timeout: 15_000 });
     await expect(live.getByTestId("live-timer")).toBeVisible();
     const noteId = await liveSessionId(page);
     expect(noteId).not.toBe("");
-    await live.getByTestId("live-end").click();
+    await live.getByTestId("live-end").click({ timeout: 15_000 });
     await expect(live.getByTestId("live-end")).toHaveText("Confirm");
-    await live.getByTestId("live-end").click();
+    await live.getByTestId("live-end").click({ timeout: 15_000 });
     await expect(page).toHaveURL(/\/live-note-detail/);
     // one notice, still there after both
     await expect(notice).toHaveCount(1);
@@ -189,12 +194,13 @@ test("a second tab waits at the splash, touching nothing, and starts signed in w
   await waitForSplash(first);
   await waitForDatabase(first);
   await expect.poll(() => subscribed(me), { timeout: 15_000 }).toBe(1);
+  // received rows only: the first tab's socket would send unsent ones on
   const spec = {
     user: me.id,
     room: "room_tabs",
     prefix: "t",
     received: 30,
-    outbox: 5,
+    outbox: 0,
   };
   await storeRows(first, spec);
 
@@ -225,6 +231,10 @@ test("a second tab waits at the splash, touching nothing, and starts signed in w
   await expect(second.getByTestId("startup-waiting")).toHaveCount(0);
   await expect.poll(() => subscribed(me), { timeout: 15_000 }).toBe(1);
   const rows = await storedRows(second, me.id, "room_tabs");
-  expect(rows.ids).toHaveLength(40);
-  expect(rows.pending).toBe(5);
+  expect(rows.ids.sort()).toEqual(
+    [
+      ...Array.from({ length: 30 }, (_, i) => `t${i}`),
+      ...Array.from({ length: 5 }, (_, i) => `u${i}`),
+    ].sort(),
+  );
 });

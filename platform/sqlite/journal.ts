@@ -531,6 +531,9 @@ export function openJournaled(
     const next: SavedLayout = { gen, size, pieces };
     await store.commitFile(name, next, through, stale);
     layout = next;
+    // held entries the saved file now holds need no journaling
+    held = held.filter((e) => e.seq > through);
+    if (held.length === 0) setFull(false);
   };
 
   const compact = () => {

@@ -149,7 +149,12 @@ export function openSqlJs(
 
   const openOn = (file: Uint8Array) => {
     let source: Uint8Array = file;
-    if (!(file instanceof FileBytes) || FileBytes.handOver === null) {
+    // only the array `fileBuffer` made for this very file may be handed over
+    const own =
+      file instanceof FileBytes &&
+      file.byteOffset === 0 &&
+      FileBytes.handOver?.buffer === file.buffer;
+    if (!own) {
       source = fileBuffer(file.byteLength);
       source.set(file);
     }
