@@ -318,8 +318,18 @@ test.describe("profile", () => {
         { timeout: 15_000 },
       )
       .toBe(1);
-    // and it stays once
-    await page.waitForTimeout(1500);
+    // and it stays once: a text sent after it is stored, and it still once
+    const next = `${text}, then another`;
+    expect(await sendText(page, roomId, next)).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (
+            await control<{ original: string }[]>("chat.messages", { roomId })
+          ).filter((m) => m.original === next).length,
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     const held = await control<{ original: string }[]>("chat.messages", {
       roomId,
     });

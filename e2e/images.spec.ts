@@ -19,6 +19,7 @@ import {
   transformOf,
   translated,
   translationRequests,
+  TRANSLATE_PATH,
 } from "./imagesFixtures";
 import { seedRoom } from "./voiceFixtures";
 
@@ -112,6 +113,13 @@ test.describe("picking and sending", () => {
     page,
   }) => {
     const { me, roomId } = await seedRoom();
+    // the page's translation requests that have come back (or failed), as the browser saw them
+    let answered = 0;
+    const count = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname === TRANSLATE_PATH) answered += 1;
+    };
+    page.on("requestfinished", count);
+    page.on("requestfailed", count);
     await openImagesPage(page, me, roomId);
     await imagesHook(page, "setPair", "en", "ja");
     await openDialog(page);
@@ -152,7 +160,14 @@ test.describe("picking and sending", () => {
     await expect
       .poll(async () => (await translationRequests(me)).length)
       .toBe(3);
-    await page.waitForTimeout(2000);
+    // the old answer has reached the page, and the page has had a turn to handle it
+    await expect.poll(() => answered, { timeout: 10_000 }).toBe(3);
+    await page.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => setTimeout(() => r(), 0)),
+        ),
+    );
     await expect(page.getByTestId("img-placeholder")).toBeVisible();
     await expect(page.getByTestId("img-result")).toHaveCount(0);
     await expect(page.getByTestId("img-error")).toHaveCount(0);
