@@ -106,8 +106,13 @@ describe("connect and the send queue", () => {
     const types = await waitForFrames(world, LIVE_QUEUE_MAX + 1);
     expect(types[0]).toBe("live_start");
     expect(types.slice(1)).toEqual(Array(LIVE_QUEUE_MAX).fill("live_audio"));
-    await sleep(30);
-    expect(world.connection().frames).toHaveLength(LIVE_QUEUE_MAX + 1);
+    // Frames of one socket arrive in order: once a pause sent now is in, nothing else of the queue came.
+    client.pause();
+    await waitUntil(
+      () => world.connection().frames.at(-1)?.type === "live_pause",
+      "the pause",
+    );
+    expect(world.connection().frames).toHaveLength(LIVE_QUEUE_MAX + 2);
   });
 
   it("sends at once while open, and a new connect closes the old one without a closed event and with an empty queue", async () => {
@@ -144,7 +149,11 @@ describe("connect and the send queue", () => {
     await connected();
     client.close();
     await waitUntil(() => world.connection().open === false, "closed");
-    await sleep(20);
+    // Once the page's own socket is closed too, its close has been handled.
+    await waitUntil(
+      () => websocket.openSocketsForTest().length === 0,
+      "the client's socket closed",
+    );
     expect(events).toEqual([]);
     expect(client.ws).toBeNull();
   });

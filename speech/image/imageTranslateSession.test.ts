@@ -30,6 +30,7 @@ import {
   PICTURE_3X2,
   pngClaiming,
 } from "../../testing/fixtures/pictures";
+import { waitUntil } from "../../testing/poll";
 
 jest.mock("../../core/ui/toast", () => ({ showToast: jest.fn() }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -221,7 +222,10 @@ describe("translate", () => {
     d.session.swapLangs();
     answer(PNG, 150);
     const old = d.session.doTranslate();
-    await new Promise((r) => setTimeout(r, 30));
+    await waitUntil(
+      () => server.control.hitsFor("POST", PATH).length === 1,
+      "the request at the server",
+    );
     d.session.close();
     d.session.open("zh", "en");
     await old;
@@ -245,7 +249,10 @@ describe("translate", () => {
       times: 1,
     });
     const old = d.session.doTranslate();
-    await new Promise((r) => setTimeout(r, 30));
+    await waitUntil(
+      () => server.control.hitsFor("POST", PATH).length === 1,
+      "the request at the server",
+    );
     expect(d.s().step).toBe("translating");
     d.session.close();
     d.session.open("zh", "en");
