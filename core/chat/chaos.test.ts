@@ -164,7 +164,12 @@ it(`delivers ${MESSAGES} messages through a chaotic connection exactly once`, as
       "bob has every message",
       10_000,
     );
-    await sleep(50);
+    // Frames to one socket go out in order: once a marker pushed now is in, so is any repeat sent before.
+    world.chat.push({ userId: world.bob.user.id }, { type: "test_marker" });
+    await waitUntil(
+      () => bob.ofType("test_marker").length === 1,
+      "the marker at bob",
+    );
     const atBob = countBy(bob.ofType("translation"), (f) => String(f.original));
     const shownTwice =
       duplicates(countBy(final, (r) => r.original)) +
