@@ -230,7 +230,9 @@ describe("message sends", () => {
     a.sendText(world.roomId, "once", "c_2");
     a.sendText(world.roomId, "once", "c_2");
     await waitUntil(() => a.ofType("send_ack").length === 2, "two acks");
-    await sleep(30);
+    // A marker written to bob now follows every relay written before.
+    world.chat.push({ userId: world.bob.user.id }, { type: "test_marker" });
+    await waitUntil(() => b.ofType("test_marker").length === 1, "the marker");
     const ids = a.ofType("send_ack").map((f) => f.id);
     expect(ids[0]).toBe(ids[1]);
     expect(world.chat.messages(world.roomId)).toHaveLength(1);
@@ -278,8 +280,19 @@ describe("message sends", () => {
     const a = await peer(world.alice);
     const before = a.frames.length;
     a.sendText(world.roomId, "policy", "c_p");
-    await sleep(120);
-    const answers = a.frames.slice(before).filter((f) => f.type !== "ping");
+    const later = () => a.frames.slice(before).filter((f) => f.type !== "ping");
+    await waitUntil(
+      () =>
+        world.chat
+          .received({ userId: world.alice.user.id }, "speak_text")
+          .some((f) => f.clientMsgId === "c_p") &&
+        later().length >= types.length,
+      "the send read and its answers",
+    );
+    // Written now, the marker follows every answer already due.
+    world.chat.push({ userId: world.alice.user.id }, { type: "test_marker" });
+    await waitUntil(() => a.ofType("test_marker").length === 1, "the marker");
+    const answers = later().filter((f) => f.type !== "test_marker");
     expect(answers.map((f) => f.type)).toEqual(types);
     if (types[0] === "send_ack") expect(answers[0]!.id).toBe("");
     if (types[0] === "error")
