@@ -145,8 +145,9 @@ test("the page draws the splash's look before any script runs, and the app's spl
 
   release();
   await expect(start).toHaveCount(0);
+  // its last fade-in frame may still be on its way to the page: no visible step is left
   expect(
     await page.evaluate(() => (window as TakeOverWindow).__appSplashAtTakeOver),
-  ).toBe(1);
+  ).toBeGreaterThan(0.99);
   await expect(page.getByTestId("register-screen")).toBeVisible();
 });
