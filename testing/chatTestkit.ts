@@ -307,4 +307,3 @@ export function storeReceived(
     isMine: false,
   });
 }
-
