@@ -286,7 +286,7 @@ export function RegisterScreen() {
       contentContainerStyle={formStyles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={styles.tabs}>
+      <View style={styles.tabs} accessibilityRole="tablist">
         {(["register", "login"] as const).map((m) => (
           <Pressable
             key={m}

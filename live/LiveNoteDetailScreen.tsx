@@ -370,6 +370,7 @@ export function NoteDetail({
       <EditTapArea
         editing={editing}
         testID="note-tabs"
+        accessibilityRole="tablist"
         style={styles.tabs}
         onPress={saveAndLeave}
       >
@@ -382,7 +383,7 @@ export function NoteDetail({
           <Pressable
             key={name}
             testID={`note-tab-${name}`}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             aria-selected={tab === name}
             style={[styles.tab, tab === name && styles.tabActive]}
             onPress={() => (editing ? saveAndLeave() : setTab(name))}
