@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { LANGUAGES, type LanguageEntry } from "../core/languages";
 import { Colors } from "../core/ui/colors";
+import { ALIGN_TO_START } from "../core/ui/ScreenFrame";
 import { Icon } from "../core/ui/Icon";
 import { formStyles } from "./formStyles";
 
@@ -44,7 +45,7 @@ export function NativeLanguagePicker({
         style={[formStyles.input, styles.field]}
         onPress={() => onOpenChange(true)}
       >
-        <Text style={styles.fieldText}>
+        <Text style={[styles.fieldText, ALIGN_TO_START]}>
           {chosen ? `${chosen.flag} ${chosen.label}` : ""}
         </Text>
         <Icon name="chevron-down" size={18} color={Colors.textMuted} />
@@ -62,7 +63,9 @@ export function NativeLanguagePicker({
                 onOpenChange(false);
               }}
             >
-              <Text style={styles.optionText}>{`${l.flag} ${l.label}`}</Text>
+              <Text style={[styles.optionText, ALIGN_TO_START]}>
+                {`${l.flag} ${l.label}`}
+              </Text>
               <View style={styles.badges}>
                 {l.hasAsr ? <Badge text={t("voiceCap")} /> : null}
                 {l.hasTts ? <Badge text={t("ttsCap")} /> : null}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { LANGUAGES } from "../core/languages";
 import { Colors } from "../core/ui/colors";
 import { PickerSheet } from "../core/ui/PickerSheet";
+import { ALIGN_TO_START } from "../core/ui/ScreenFrame";
 import { showAlert } from "../platform/alert";
 import {
   TARGET_LANGS,
@@ -115,7 +116,9 @@ export function LanguageSelector({
               testID={`lang-source-${entry.code}`}
             >
               <Text style={styles.flag}>{entry.flag}</Text>
-              <Text style={styles.optionLabel}>{entry.label}</Text>
+              <Text style={[styles.optionLabel, ALIGN_TO_START]}>
+                {entry.label}
+              </Text>
               {sourceBadges(entry).map((badge) => (
                 <Badge key={badge} color={BADGE_COLORS[badge]}>
                   {t(badge)}
@@ -139,7 +142,9 @@ export function LanguageSelector({
                 testID={`lang-target-${row.code}`}
               >
                 <Text style={styles.flag}>{info.flag}</Text>
-                <Text style={styles.optionLabel}>{info.label}</Text>
+                <Text style={[styles.optionLabel, ALIGN_TO_START]}>
+                  {info.label}
+                </Text>
                 <Badge color={BADGE_COLORS[badge]}>{t(badge)}</Badge>
               </Pressable>
             );

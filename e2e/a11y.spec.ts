@@ -433,4 +433,29 @@ test.describe("right to left", () => {
     await expect(page.getByTestId("chat-back")).toHaveAccessibleName("رجوع");
     await page.context().close();
   });
+
+  // A name in another script keeps to the interface's start, not its own.
+  for (const [locale, code, name, side] of [
+    ["ar-EG", "fr", "Français", "right"],
+    ["en-US", "ar", "العربية", "left"],
+  ] as const)
+    test(`in a ${locale} interface the picker's ${name} keeps to the ${side}`, async ({
+      browser,
+    }) => {
+      const page = await pageIn(browser, locale);
+      await openSignedIn(page, await seedUser("Vera"));
+      await page.getByTestId("lang-selector-from").click();
+      const label = page
+        .getByTestId(`lang-source-${code}`)
+        .getByText(name, { exact: true });
+      const gap = await label.evaluate((el, edge) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return edge === "right" ? box.right - text.right : text.left - box.left;
+      }, side);
+      expect(gap).toBeLessThanOrEqual(1);
+      await page.context().close();
+    });
 });

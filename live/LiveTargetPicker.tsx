@@ -4,6 +4,7 @@ import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text } from "react-native";
 
 import { Colors } from "../core/ui/colors";
+import { ALIGN_TO_START } from "../core/ui/ScreenFrame";
 import { PickerSheet } from "../core/ui/PickerSheet";
 import { pickerRows } from "./liveScreenRules";
 
@@ -40,7 +41,7 @@ export function TargetPicker({
           accessibilityRole="button"
         >
           <Text style={styles.flag}>{row.flag}</Text>
-          <Text style={styles.label} numberOfLines={1}>
+          <Text style={[styles.label, ALIGN_TO_START]} numberOfLines={1}>
             {row.label}
           </Text>
           <Text style={[styles.badge, row.audio ? styles.voice : styles.text]}>

@@ -1,6 +1,12 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { Platform, StyleSheet, View, useWindowDimensions } from "react-native";
+import {
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+} from "react-native";
 
 import { textDirection } from "../i18n";
 import { Colors } from "./colors";
@@ -24,6 +30,16 @@ export function useColumnWidth(): number {
 export function webDirection(direction: "ltr" | "rtl"): object {
   return Platform.OS === "web" ? { dir: direction } : {};
 }
+
+/**
+ * A text aligned to the interface's start whatever the script it is in (a text's own start is on its script's
+ * side): react-native-web's "start" follows the direction of the view it is in.
+ */
+export const ALIGN_TO_START = StyleSheet.create({
+  text: (Platform.OS === "web"
+    ? { textAlign: "start" }
+    : { textAlign: "left" }) as unknown as TextStyle,
+}).text;
 
 /**
  * The screens in a centred column no wider than a readable line, drawn in the direction of the interface
