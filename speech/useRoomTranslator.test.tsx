@@ -26,6 +26,7 @@ import {
 } from "../platform/vibration/node";
 import {
   RawPeer,
+  clientBarrier,
   connectApp,
   type AppSession,
   disconnectApp,
@@ -159,7 +160,8 @@ async function vibrations(count: number): Promise<void> {
 describe("joining", () => {
   it("an empty room id stays idle and joins nothing", async () => {
     const result = room("");
-    await act(() => sleep(50));
+    // once a frame the client writes now is in, any join it wrote before is in the log too
+    await act(() => clientBarrier(world));
     expect(result.current.wsStatus).toBe("idle");
     expect(framesOf("subscribe_room")).toEqual([]);
   });
