@@ -144,6 +144,23 @@ test.describe("names for a screen reader", () => {
     }
   });
 
+  test("the contacts menu and the dialogs it opens name every control", async ({
+    page,
+  }) => {
+    await openSignedIn(page, await seedUser("Vera"));
+    await page.getByTestId("home-tab-duo").click();
+    for (const entry of ["add", "join", "new-group"]) {
+      await page.getByTestId("contacts-plus").click();
+      await expect(page.getByTestId("contacts-menu")).toBeVisible();
+      await expectAllNamed(page);
+      await page.getByTestId(`contacts-menu-${entry}`).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await expectAllNamed(page);
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    }
+  });
+
   test("the chat room, its voice bar and its picture viewer name every control", async ({
     page,
   }) => {
@@ -159,18 +176,24 @@ test.describe("names for a screen reader", () => {
     await expectAllNamed(page);
   });
 
-  test("the group room, its members sheet and the account and notes screens name every control", async ({
+  test("the group room, its members sheet, its message library and the account, devices and notes screens name every control", async ({
     page,
   }) => {
-    await openGroup(page);
+    const { roomId } = await openGroup(page);
     await page.getByTestId("group-members-open").click();
     await expect(page.getByTestId("members-sheet")).toBeVisible();
     await expectAllNamed(page);
     await page.getByTestId("members-sheet-close").click();
 
-    for (const route of ["/profile", "/settings", "/live-notes"]) {
+    for (const route of [
+      "/profile",
+      "/settings",
+      "/devices",
+      "/live-notes",
+      `/message-library?roomId=${roomId}`,
+    ]) {
       await pushRoute(page, route);
-      await page.waitForURL(`**${route}`);
+      await page.waitForURL((url) => `${url.pathname}${url.search}` === route);
       await expectAllNamed(page);
       if (route !== "/profile") continue;
       await page.getByTestId("profile-avatar-button").click();
