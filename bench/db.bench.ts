@@ -246,7 +246,8 @@ function printSize(
         ` reopened in ${(web.openMs / 1000).toFixed(1)} s`,
     );
     console.log(
-      `  sql.js: ${adding.rows} rows added one a task, ${adding.compactions} compactions:` +
+      `  sql.js: ${adding.rows} rows added one a task, ${adding.compactions} compactions` +
+        ` (longest start in the checkpoint's task ${adding.compactionStartMs.toFixed(0)} ms):` +
         ` longest block ${adding.longestBlockMs.toFixed(0)} ms,` +
         ` ${adding.longTasks} long tasks` +
         (adding.longTasks

@@ -45,6 +45,8 @@ export interface WebFigures {
   adding: {
     rows: number;
     compactions: number;
+    /** the longest part of a compaction that runs in the checkpoint's own task */
+    compactionStartMs: number;
     longestBlockMs: number;
     longTasks: number;
     longestTaskMs: number;
@@ -184,17 +186,27 @@ async function measure(url: string, size: number): Promise<WebFigures> {
   // rows arriving one a task, with a checkpoint every 100 as the app's timer would run one
   const watch = watchMainThread();
   let compactions = 0;
+  let compactionStartMs = 0;
   for (let i = 0; i < ADDED_ROWS; i++) {
     insertMessage(BENCH_ROOM, appMessage(next++));
     if (i % 100 === 99) {
       const before = db.journalSize().entries;
+      const at = performance.now();
       db.checkpoint();
-      if (db.journalSize().entries < before) compactions++;
+      if (db.journalSize().entries < before) {
+        compactions++;
+        compactionStartMs = Math.max(compactionStartMs, performance.now() - at);
+      }
     }
     await nextTask();
   }
   await db.whenSaved();
-  const adding = { rows: ADDED_ROWS, compactions, ...watch() };
+  const adding = {
+    rows: ADDED_ROWS,
+    compactions,
+    compactionStartMs,
+    ...watch(),
+  };
   closeDb();
   await db.whenSaved();
   return {
