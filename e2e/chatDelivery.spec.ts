@@ -98,6 +98,8 @@ test("a message sent while the other person was away reaches them when they come
   const roomId = await contactsOf(vera, jean);
   const en = await pageIn(browser, "en-US");
   await openChat(en, vera, `/duo-chat?roomId=${roomId}`);
+  // the room is joined (sending is enabled) and Jean is not there
+  await expect(en.getByTestId("chat-connection")).toHaveText("🟡 Offline");
   await sendText(en, "are you there?");
   await sendText(en, "call me");
   await expect.poll(async () => (await serverMessages(roomId)).length).toBe(2);
