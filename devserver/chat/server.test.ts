@@ -4,7 +4,6 @@ import WebSocket from "ws";
 import { CHAT_ERRORS } from "./server";
 import {
   RawPeer,
-  sleep,
   startChatWorld,
   useFastTimings,
   waitUntil,
@@ -136,7 +135,15 @@ describe("identity frames", () => {
     world.chat.setCaps(null);
     const b = await peer(world.bob);
     expect(b.ofType("subscribed")[0]).not.toHaveProperty("caps");
-    await sleep(150);
+    // Two more of alice's pings span a whole ping interval since bob was answered; a marker then
+    // follows any ping bob's connection was due.
+    const alicePings = a.ofType("ping").length;
+    await waitUntil(
+      () => a.ofType("ping").length >= alicePings + 2,
+      "two more of alice's pings",
+    );
+    world.chat.push({ userId: world.bob.user.id }, { type: "test_marker" });
+    await waitUntil(() => b.ofType("test_marker").length === 1, "the marker");
     expect(b.ofType("ping")).toEqual([]);
   });
 
@@ -252,7 +259,8 @@ describe("message sends", () => {
       clientMsgId: "c_v",
     });
     await waitUntil(() => a.ofType("translation").length === 1, "the echo");
-    await sleep(20);
+    world.chat.push({ userId: world.alice.user.id }, { type: "test_marker" });
+    await waitUntil(() => a.ofType("test_marker").length === 1, "the marker");
     expect(a.ofType("send_ack")).toEqual([]);
     expect(a.ofType("translation")[0]).toMatchObject({
       original: "早上好",
@@ -564,7 +572,12 @@ describe("control", () => {
     const a = await peer(world.alice);
     world.chat.pause({ userId: world.alice.user.id });
     a.sendText(world.roomId, "held", "c_h");
-    await sleep(60);
+    await waitUntil(
+      () =>
+        world.chat.connections({ userId: world.alice.user.id })[0]
+          ?.heldInbound === 1,
+      "the send held",
+    );
     expect(a.ofType("send_ack")).toEqual([]);
     expect(world.chat.messages()).toEqual([]);
     world.chat.pause({ userId: world.alice.user.id }, false);
@@ -576,7 +589,10 @@ describe("control", () => {
     world.chat.silence({ userId: world.alice.user.id });
     a.sendText(world.roomId, "unheard", "c_u");
     await waitUntil(() => world.chat.messages().length === 2, "stored");
-    await sleep(60);
+    // Heard again, the connection gets a marker after anything still on its way: no second ack.
+    world.chat.silence({ userId: world.alice.user.id }, false);
+    world.chat.push({ userId: world.alice.user.id }, { type: "test_marker" });
+    await waitUntil(() => a.ofType("test_marker").length === 1, "the marker");
     expect(a.ofType("send_ack")).toHaveLength(1);
   });
 
@@ -584,7 +600,13 @@ describe("control", () => {
     const a = await peer(world.alice);
     world.chat.setDelay(80);
     a.sendText(world.roomId, "slow", "c_d");
-    await sleep(20);
+    await waitUntil(
+      () =>
+        world.chat
+          .received({ userId: world.alice.user.id }, "speak_text")
+          .some((f) => f.clientMsgId === "c_d"),
+      "the send read",
+    );
     expect(a.ofType("send_ack")).toEqual([]);
     await waitUntil(() => a.ofType("send_ack").length === 1, "the delayed ack");
     world.chat.setDelay(0);

@@ -50,6 +50,8 @@ export interface ConnectionInfo {
   rooms: string[];
   paused: boolean;
   silenced: boolean;
+  /** frames read while paused, waiting to be handled */
+  heldInbound: number;
   open: boolean;
 }
 
@@ -86,6 +88,7 @@ export class ChatConnection {
       rooms: [...this.rooms],
       paused: this.paused,
       silenced: this.silenced,
+      heldInbound: this.heldInbound.length,
       open: !this.closed,
     };
   }
