@@ -5,8 +5,13 @@ import {
   swipeRestProps,
 } from "./homePager.web";
 
-const scrollTo = (x: number) =>
-  ({ nativeEvent: { contentOffset: { x, y: 0 } } }) as never;
+const scrollTo = (x: number, drawnWidth = 400) =>
+  ({
+    nativeEvent: {
+      contentOffset: { x, y: 0 },
+      layoutMeasurement: { width: drawnWidth, height: 700 },
+    },
+  }) as never;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -48,5 +53,15 @@ describe("web pager rest", () => {
     jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs);
     expect(onRest).toHaveBeenCalledTimes(1);
     expect(onRest).toHaveBeenCalledWith(400);
+  });
+
+  it("a pager no longer drawn (another screen over it) reports no rest, nor the one pending", () => {
+    const onRest = jest.fn();
+    const props = swipeRestProps(onRest);
+    // a scroll cut short by the covering screen, then the offset the browser drops
+    props.onScroll(scrollTo(130));
+    props.onScroll(scrollTo(0, 0));
+    jest.advanceTimersByTime(PAGER_WEB_TIMING.restQuietMs * 2);
+    expect(onRest).not.toHaveBeenCalled();
   });
 });

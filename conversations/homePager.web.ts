@@ -33,7 +33,8 @@ export function swipeRestProps(onRest: (offsetX: number) => void): RestProps {
       const x = e.nativeEvent.contentOffset.x;
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
-      if (held.current) return;
+      // A pager covered by another screen is not drawn and loses its offset: no page anyone went to.
+      if (held.current || e.nativeEvent.layoutMeasurement.width === 0) return;
       timer.current = setTimeout(() => {
         timer.current = null;
         onRest(x);
@@ -90,7 +91,7 @@ export function useMousePaging(
     const snapAgain = () => {
       if (snapTimer !== null) clearTimeout(snapTimer);
       snapTimer = null;
-      node.removeEventListener("scrollend", snapAgain);
+      node.removeEventListener("scrollend", arrived);
       node.style.scrollSnapType = "";
       node.style.userSelect = "";
     };
@@ -99,13 +100,19 @@ export function useMousePaging(
       window.removeEventListener("pointerup", up, true);
       window.removeEventListener("pointercancel", cancel, true);
     };
+    let settleAt = 0;
+    // The end of the drag's own scrolling may come after the release: snapping waits for the page.
+    const arrived = () => {
+      if (Math.abs(node.scrollLeft - settleAt) <= 1) snapAgain();
+    };
     const settle = (page: number) => {
       held.current = false;
-      node.addEventListener("scrollend", snapAgain);
-      // a browser without scrollend, or a scroll that ends where it is
+      settleAt = page * node.clientWidth;
+      node.addEventListener("scrollend", arrived);
+      // a browser without scrollend, or a scroll cut short
       snapTimer = setTimeout(snapAgain, PAGER_WEB_TIMING.snapBackMs);
       // the scroll view's own scrollTo: react-native-web puts it in place of the element's
-      pager.current?.scrollTo({ x: page * node.clientWidth, animated: true });
+      pager.current?.scrollTo({ x: settleAt, animated: true });
     };
 
     function down(e: PointerEvent) {

@@ -44,8 +44,11 @@ function focusedPage(page: Page): Promise<string | null> {
   );
 }
 
-const pagerOffset = (page: Page) =>
-  page.getByTestId("home-pager").evaluate((el) => el.scrollLeft);
+/** Where the pager is, in pages (a page is the width of the screens' column, not of the window). */
+const pagerAt = (page: Page) =>
+  page
+    .getByTestId("home-pager")
+    .evaluate((el) => Math.round((el.scrollLeft / el.clientWidth) * 100) / 100);
 
 test.afterEach(async () => {
   await control("chat.reset");
@@ -64,34 +67,34 @@ test.describe("desktop window", () => {
     await loadLists(page, me);
     await tab(page, "live").click();
     await expect(page.getByTestId("live-translate-screen")).toBeInViewport();
-    await expect.poll(() => pagerOffset(page)).toBe(2 * DESKTOP.width);
+    await expect.poll(() => pagerAt(page)).toBe(2);
 
     // too short to turn the page
     await dragPager(page, 0.02);
-    await expect.poll(() => pagerOffset(page)).toBe(2 * DESKTOP.width);
+    await expect.poll(() => pagerAt(page)).toBe(2);
     expect((await homeState(page)).mode).toBe("live");
 
     await dragPager(page, 0.3);
     await expect(page.getByTestId("home-toolbar")).toBeVisible();
     await expect(tab(page, "duo")).toHaveAttribute("aria-selected", "true");
-    await expect.poll(() => pagerOffset(page)).toBe(DESKTOP.width);
+    await expect.poll(() => pagerAt(page)).toBe(1);
 
     await dragPager(page, 0.3);
     await expect(tab(page, "solo")).toHaveAttribute("aria-selected", "true");
     await expect(page.getByTestId("language-selector")).toBeInViewport();
     await expect(page.getByTestId("input-bar")).toBeVisible();
-    await expect.poll(() => pagerOffset(page)).toBe(0);
+    await expect.poll(() => pagerAt(page)).toBe(0);
 
     // and forward again, to the chat page
     await dragPager(page, -0.3);
     await expect(tab(page, "duo")).toHaveAttribute("aria-selected", "true");
     await expect(page.getByTestId("duo-contacts")).toBeInViewport();
-    await expect.poll(() => pagerOffset(page)).toBe(DESKTOP.width);
+    await expect.poll(() => pagerAt(page)).toBe(1);
 
     // a drag that starts on a contact pages and opens no room
     await dragPager(page, 0.3, `contact-row-${peer.id}`);
     await expect(tab(page, "solo")).toHaveAttribute("aria-selected", "true");
-    await expect.poll(() => pagerOffset(page)).toBe(0);
+    await expect.poll(() => pagerAt(page)).toBe(0);
     await expect(page.getByTestId("chat-room")).toHaveCount(0);
   });
 });
@@ -116,7 +119,7 @@ for (const [from, to] of [
     await page.setViewportSize(to);
     await page.getByTestId("chat-back").click();
     await expect(page.getByTestId("duo-contacts")).toBeInViewport();
-    await expect.poll(() => pagerOffset(page)).toBe(to.width);
+    await expect.poll(() => pagerAt(page)).toBe(1);
     await expect(tab(page, "duo")).toHaveAttribute("aria-selected", "true");
     expect((await homeState(page)).mode).toBe("duo");
   });
@@ -136,8 +139,7 @@ for (const [name, viewport] of [
     ] as const) {
       await tab(page, mode).click();
       await expect.poll(async () => (await homeState(page)).mode).toBe(mode);
-      const offset = index * viewport.width;
-      await expect.poll(() => pagerOffset(page)).toBe(offset);
+      await expect.poll(() => pagerAt(page)).toBe(index);
       const visited = new Set<string | null>();
       for (let i = 0; i < 30; i++) {
         await page.keyboard.press("Tab");
@@ -145,7 +147,7 @@ for (const [name, viewport] of [
       }
       expect(visited).toContain(`home-page-${mode}`);
       for (const other of others) expect(visited).not.toContain(other);
-      expect(await pagerOffset(page)).toBe(offset);
+      expect(await pagerAt(page)).toBe(index);
       await expect(tab(page, mode)).toHaveAttribute("aria-selected", "true");
     }
   });
