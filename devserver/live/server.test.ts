@@ -58,6 +58,21 @@ async function httpControl(
 
 const types = (peer: RawLive) => peer.frames.map((f) => String(f.type));
 
+/**
+ * Once the server has read a frame of `read` (the last one sent), has nothing more queued for the
+ * connection and the peer holds all it was sent: nothing else is on its way.
+ */
+async function settled(peer: RawLive, read?: string): Promise<void> {
+  await waitUntil(() => {
+    const c = world.connection();
+    return (
+      (read === undefined || c.frames.some((f) => f.type === read)) &&
+      c.pending === 0 &&
+      peer.frames.length >= c.sent.length
+    );
+  }, "the connection settled");
+}
+
 describe("routing by the first frame", () => {
   it("keeps live connections out of the chat socket: its connections, presence and log", async () => {
     const chat = chatControlFor(world.server.state);
@@ -81,7 +96,9 @@ describe("routing by the first frame", () => {
       token: bobToken,
     });
     await waitUntil(() => bobPeer.ofType("joined").length > 0, "joined");
-    await sleep(20);
+    // a marker written now follows anything the join set off for bob
+    chat.push({ userId: bob.id }, { type: "test_marker" });
+    await waitUntil(() => bobPeer.ofType("test_marker").length > 0, "marker");
 
     expect(chat.connections().map((c) => c.userId)).toEqual([bob.id]);
     expect(chat.received().map((f) => f.type)).toEqual([
@@ -151,7 +168,12 @@ describe("live_start", () => {
     expect(world.connection().starts[0]?.accepted).toBe(false);
     // audio is measured but makes no utterance without a started session
     peer.sendSilence(400);
-    await sleep(30);
+    await waitUntil(
+      () => world.connection().audio.frames === 1,
+      "the audio read",
+    );
+    await settled(peer);
+    expect(world.connection().utterances).toBe(0);
     expect(types(peer)).toEqual(["live_error"]);
   });
 
@@ -191,7 +213,7 @@ describe("utterances", () => {
     peer.sendSilence(150);
     peer.sendSilence(150);
     await peer.waitFor("response.text.done");
-    await sleep(30);
+    await settled(peer);
     expect(types(peer)).toEqual([
       "session.updated",
       "input_audio_buffer.speech_started",
@@ -303,10 +325,14 @@ describe("utterances", () => {
     peer.sendSilence(200);
     await peer.waitFor("input_audio_buffer.speech_started");
     peer.send({ type: "live_pause" });
-    await sleep(200);
+    await settled(peer, "live_pause");
     expect(types(peer)).not.toContain("response.text.done");
     peer.sendSilence(400);
-    await sleep(60);
+    await waitUntil(
+      () => world.connection().audio.frames === 2,
+      "the later audio read",
+    );
+    await settled(peer);
     expect(world.connection().utterances).toBe(1);
   });
 });
@@ -331,7 +357,7 @@ describe("live_end", () => {
     await call("live.configure", { billing });
     const peer = await live();
     peer.send({ type: "live_end" });
-    await sleep(50);
+    await settled(peer, "live_end");
     expect(peer.frames.slice(1)).toEqual(expected);
   });
 
@@ -447,7 +473,7 @@ describe("controls", () => {
     const peer = await rawLive();
     peer.start(world);
     await peer.waitFor("live_error");
-    await sleep(20);
+    await settled(peer);
     expect(peer.frames).toEqual([{ type: "live_error", error: "busy" }]);
   });
 
@@ -475,10 +501,11 @@ describe("controls", () => {
       },
       () => "refused",
     );
-    const outcome = await Promise.race([
-      opened,
-      sleep(150).then(() => "waiting"),
-    ]);
+    // A refusal is awaited; a hang can only be shown by the lack of an answer for a while.
+    const outcome =
+      mode === "refuse"
+        ? await opened
+        : await Promise.race([opened, sleep(150).then(() => "waiting")]);
     expect(outcome).toBe(mode === "hang" ? "waiting" : "refused");
     await call("ws.upgrade", { mode: "accept" });
     await live();

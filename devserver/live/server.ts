@@ -153,6 +153,8 @@ export interface LiveConnectionInfo {
   audio: AudioReport;
   utterances: number;
   ended: boolean;
+  /** Output still waiting to go out (frames and a close); 0 when the server has nothing more to send. */
+  pending: number;
 }
 
 export interface LiveFilter {
@@ -206,6 +208,7 @@ class LiveConnection {
       audio: this.meter.report(),
       utterances: this.utterances,
       ended: this.ended,
+      pending: this.outbox.length + (this.timer === null ? 0 : 1),
     };
   }
 }
