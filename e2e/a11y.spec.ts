@@ -10,6 +10,7 @@ import {
 } from "./chatFixtures";
 import { control, expect, openSignedOut, pushRoute, test } from "./fixtures";
 import { noiseJpeg } from "./imagesFixtures";
+import { openNote, seedNotes } from "./notesFixtures";
 import {
   holdsTone,
   openSignedIn,
@@ -144,6 +145,16 @@ test.describe("names for a screen reader", () => {
     }
   });
 
+  test("the note screen and its menu name every control", async ({ page }) => {
+    await openSignedIn(page, await seedUser("Vera"));
+    await seedNotes(page, [{ id: "n-names", title: "Names", state: "failed" }]);
+    await openNote(page, "n-names");
+    await expectAllNamed(page);
+    await page.getByTestId("floating-button").click();
+    await expect(page.getByTestId("floating-menu")).toBeVisible();
+    await expectAllNamed(page);
+  });
+
   test("the contacts menu and the dialogs it opens name every control", async ({
     page,
   }) => {
@@ -258,6 +269,8 @@ test.describe("the keyboard", () => {
     layer: string;
     behind: string;
     open: (page: Page) => Promise<void>;
+    /** false for a menu drawn on the screen itself */
+    dialog?: false;
   }[] = [
     {
       layer: "lang-selector-picker",
@@ -276,6 +289,19 @@ test.describe("the keyboard", () => {
       },
     },
     {
+      layer: "floating-menu",
+      behind: "live-note-detail-screen",
+      dialog: false,
+      open: async (page) => {
+        await openSignedIn(page, await seedUser("Vera"));
+        await seedNotes(page, [
+          { id: "n-esc", title: "Keys", state: "failed" },
+        ]);
+        await openNote(page, "n-esc");
+        await page.getByTestId("floating-button").click();
+      },
+    },
+    {
       layer: "members-sheet",
       behind: "chat-room",
       open: async (page) => {
@@ -284,11 +310,13 @@ test.describe("the keyboard", () => {
       },
     },
   ];
-  for (const { layer, behind, open } of ESCAPE_CASES)
+  for (const { layer, behind, open, dialog } of ESCAPE_CASES)
     test(`Escape closes ${layer}`, async ({ page }) => {
       await open(page);
       // a dialog takes keys once it has come in
-      await expect(page.getByRole("dialog").getByTestId(layer)).toBeVisible();
+      await expect(
+        (dialog === false ? page : page.getByRole("dialog")).getByTestId(layer),
+      ).toBeVisible();
       await page.keyboard.press("Escape");
       await expect(page.getByTestId(layer)).toHaveCount(0);
       await expect(page.getByTestId(behind)).toBeVisible();

@@ -1,10 +1,11 @@
 // A round button floating over a screen that can be dragged aside and opens a small menu of actions on
 // the side with more room.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   Dimensions,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -123,6 +124,17 @@ export function FloatingButton({
     setDir(open ? null : calcDir(pos, WINDOW));
   };
   const close = () => setDir(null);
+
+  // Escape closes the open menu, as it does a dialog.
+  useEffect(() => {
+    if (!open || Platform.OS !== "web" || typeof document === "undefined")
+      return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setDir(null);
+    };
+    document.addEventListener("keyup", onKey);
+    return () => document.removeEventListener("keyup", onKey);
+  }, [open]);
 
   return (
     <>
