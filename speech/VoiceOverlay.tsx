@@ -10,7 +10,7 @@ import {
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
-import { webDirection } from "../core/ui/ScreenFrame";
+import { columnWidth, webDirection } from "../core/ui/ScreenFrame";
 import {
   levelBarHeights,
   overlayCountdown,
@@ -65,7 +65,7 @@ export function VoiceOverlay({
     <View
       testID="voice-overlay"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, styles.backdrop, COVERS_WINDOW]}
+      style={[StyleSheet.absoluteFill, styles.backdrop, coverWindow(width)]}
       // laid out in window points, as the finger's slide is read: never mirrored
       {...webDirection("ltr")}
     >
@@ -149,9 +149,14 @@ export function VoiceOverlay({
   );
 }
 
-// On a wide window the screens sit in a narrower column; the overlay still covers the window it is laid out in.
-const COVERS_WINDOW: ViewStyle =
-  Platform.OS === "web" ? ({ position: "fixed" } as unknown as ViewStyle) : {};
+// On a wide window the screens sit in a narrower column; the overlay still covers the window it is laid out
+// in: fixed to it on the web, stretched out of the centred column on a phone or tablet.
+const FIXED: ViewStyle = { position: "fixed" } as unknown as ViewStyle;
+function coverWindow(windowWidth: number): ViewStyle {
+  if (Platform.OS === "web") return FIXED;
+  const outside = (windowWidth - columnWidth(windowWidth)) / 2;
+  return outside > 0 ? { left: -outside, right: -outside } : {};
+}
 
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: Colors.overlay, zIndex: 1000 },
