@@ -12,7 +12,7 @@ import { I18nextProvider } from "react-i18next";
 
 import { getDb } from "../core/data/db";
 import { i18n } from "../core/i18n";
-import { sleep } from "../testing/chatTestkit";
+import { sleep, waitUntil } from "../testing/chatTestkit";
 import { startLiveWorld, type LiveWorld } from "../testing/liveTestkit";
 import { closeTestDb, openTestDb } from "../testing/testDb";
 import {
@@ -330,8 +330,22 @@ describe("note detail", () => {
     await act(() => sleep(30));
     screen.unmount();
     expect(summaryInFlight.has("n1")).toBe(false);
-    await act(() => sleep(400));
-    expect(hits()).toBe(1);
+    // A run begun later retries after the same pause: once its retry is in, the closed screen's
+    // pause is long over.
+    note("n2", [["再见", "bye"]]);
+    failReply(1);
+    const later = triggerSummary("n2", "auto", "en");
+    const triesOf = (original: string) =>
+      world.server.control
+        .hitsFor("POST", PATH)
+        .filter(
+          (h) =>
+            (h.body as { transcript: { original: string }[] }).transcript[0]
+              ?.original === original,
+        ).length;
+    await waitUntil(() => triesOf("再见") === 2, "the later run's retry");
+    expect(triesOf("你好")).toBe(1);
     expect(getSession("n1")).toMatchObject({ summary: "", generating: true });
+    await act(() => later);
   });
 });

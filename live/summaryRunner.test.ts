@@ -214,9 +214,16 @@ describe("the note screen's run", () => {
     await waitUntil(() => hits().length === 1, "the first try");
     controller.abort();
     expect((await run).outcome).toBe("cancelled");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(hits()).toHaveLength(1);
+    // A run begun later retries after the same pause: once its retry is in, the cancelled run's
+    // pause is long over.
+    noteWithPairs("n5", [["c", "d"]]);
+    const later = triggerSummary("n5", "auto", "en");
+    const triesOf = (id: string) =>
+      bodies().filter((b) => b.sessionId === id).length;
+    await waitUntil(() => triesOf("n5") === 2, "the later run's retry");
+    expect(triesOf("n4")).toBe(1);
     expect(getSession("n4")!.generating).toBe(true);
+    await later;
   });
 });
 
