@@ -187,7 +187,11 @@ describe("start", () => {
     expect(view().translationPartial).toBe("Start failed: mic busy");
     expect(view()).toMatchObject({ isRecording: false, starting: false });
     await waitUntil(() => !conn().open, "the socket closed");
-    await sleep(50);
+    // closed on the app's side too: its close has been handled
+    await waitUntil(
+      () => websocket.openSocketsForTest().length === 0,
+      "the app's socket closed",
+    );
     expect(view().statusText).toBe("");
   });
 });
@@ -290,10 +294,11 @@ describe("end", () => {
     LIVE_ENGINE_TIMING.tailMs = tailMs;
     const id = await startRunning();
     if (stored) await waitUntil(() => conn().utterances >= 2, "utterances");
-    else await sleep(100);
+    else await waitUntil(() => framesOf("live_audio") >= 2, "audio");
     const endedAt = Date.now();
     await endAndSettle();
-    await sleep(60);
+    // the app closed its socket at the end: nothing more can come on it
+    await waitUntil(() => !conn().open, "the socket closed");
     const frames = conn().frames.map((f) => f.type);
     expect(frames.lastIndexOf("live_end")).toBe(frames.length - 1);
     expect(frames.filter((f) => f === "live_end")).toHaveLength(1);

@@ -139,10 +139,14 @@ describe("connect and the send queue", () => {
     await waitUntil(() => events.some((e) => e.type === "closed"), "closed");
     client.audio(audioOf(32));
     await connect();
-    await sleep(30);
+    // sent after the connect, it reaches the server behind anything the connect still sent
+    client.audio(audioOf(64));
+    await waitForFrames(world, 2);
     expect(world.connection().frames.map((f) => f.type)).toEqual([
       "live_start",
+      "live_audio",
     ]);
+    expect(world.connection().audio.bytes).toBe(64);
   });
 
   it("close() followed by the server's close: the handler hears nothing", async () => {
