@@ -18,7 +18,7 @@ import {
   resetAudioPlayerForTest,
   soundsForTest,
 } from "../platform/audioPlayer/node";
-import { resetFileStoreForTest } from "../platform/fileStore/node";
+import { fileStore, resetFileStoreForTest } from "../platform/fileStore/node";
 import { resetMicPermissionForTest } from "../platform/micPermission/node";
 import {
   resetVibrationForTest,
@@ -57,6 +57,7 @@ let session: AppSession;
 let restoreTimings: () => void;
 let unmount: () => void = () => {};
 let nextId = 9000;
+let soundWrites: jest.SpyInstance<Promise<void>, [string, string]>;
 const peers: RawPeer[] = [];
 
 beforeEach(async () => {
@@ -70,6 +71,7 @@ beforeEach(async () => {
   setApiToken(world.alice.token);
   await waitUntil(() => useAppStore.getState().outboxEnabled, "sending on");
   useAppStore.getState().setCurrentViewingRoomId(world.roomId);
+  soundWrites = jest.spyOn(fileStore, "writeBase64");
 });
 
 afterEach(async () => {
@@ -81,6 +83,7 @@ afterEach(async () => {
   await resetRecorderForTest();
   resetMicPermissionForTest();
   resetAudioPlayerForTest();
+  soundWrites.mockRestore();
   resetFileStoreForTest();
   resetVibrationForTest();
   resetAppStateForTest();
@@ -151,10 +154,19 @@ function settle(cond: () => boolean, what: string): Promise<void> {
   return act(() => waitUntil(cond, what));
 }
 
+/**
+ * A playback starts in the message's own handler by writing its sound's file; once each one started
+ * plays, what played is all there is.
+ */
+async function playbacksSettled(): Promise<void> {
+  const started = () =>
+    soundWrites.mock.calls.filter(([uri]) => uri.includes("/audio_")).length;
+  await settle(() => played().length >= started(), "the started playbacks");
+}
+
 async function vibrations(count: number): Promise<void> {
   await settle(() => vibrationCalls.length >= count, `${count} vibrations`);
-  // Give a wrongly started playback its chance to show.
-  await act(() => sleep(30));
+  await playbacksSettled();
 }
 
 describe("joining", () => {
@@ -216,7 +228,7 @@ describe("messages of others", () => {
     useAppStore.getState().setCurrentViewingRoomId(world.roomId);
     setAppStateForTest("background");
     await deliverFromBob();
-    await act(() => sleep(50));
+    await playbacksSettled();
     expect(vibrationCalls).toEqual([100]);
     expect(played()).toHaveLength(1);
   });
@@ -335,7 +347,15 @@ describe("sending", () => {
       () => (pcmRecorder.currentOwner() ?? "") !== "" && true,
       "capture",
     );
-    await act(() => sleep(350));
+    // the fixture's two words end about 2.2 s into the take
+    await act(() =>
+      waitUntil(async () => {
+        const sessions = (await world.server.control.call("asr.sessions")) as {
+          bytes: number;
+        }[];
+        return (sessions.at(-1)?.bytes ?? 0) >= 2800 * 32;
+      }, "2.8 s of the take streamed"),
+    );
     await act(async () => {
       await result.current.convertToText();
     });
