@@ -1,5 +1,6 @@
 import { startAppServer, type AppServer } from "../../devserver/app";
 import { resetKv } from "../../platform/kv/node";
+import { waitUntil } from "../../testing/poll";
 import * as api from "./api";
 import { resetDiagForTests } from "../debug";
 import { friendly, REQUEST_TIMING } from "./request";
@@ -682,8 +683,7 @@ describe("results taken from the answer", () => {
       template: "t",
       signal: controller.signal,
     });
-    while (server.control.hits.length === 0)
-      await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => server.control.hits.length > 0, "the request");
     controller.abort();
     await expect(pending).rejects.toThrow("Request timed out");
     expect(server.control.hits).toHaveLength(1);

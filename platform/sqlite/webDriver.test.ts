@@ -5,6 +5,7 @@ import {
   freshIndexedDb,
   installNativeStructuredClone,
 } from "../../testing/fakeIndexedDb";
+import { waitUntil } from "../../testing/poll";
 import { openIdbDatabase, request } from "../idb";
 import {
   COMPACT_AT,
@@ -99,13 +100,8 @@ async function stored(): Promise<{ through: number | null; seqs: number[] }> {
 }
 
 /** Polls `done` until it holds; fails after two seconds. */
-async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 2000;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+const until = (done: () => boolean | Promise<boolean>): Promise<void> =>
+  waitUntil(done, "the condition", { timeoutMs: 2000, intervalMs: 2 });
 
 const defaults = { ...COMPACT_AT };
 const retryDefault = { ...RETRY_TIMING };
