@@ -21,6 +21,7 @@ import {
   type FakeSound,
 } from "../platform/audioPlayer/node";
 import { fileStore, resetFileStoreForTest } from "../platform/fileStore/node";
+import { waitUntil } from "../testing/poll";
 import { closeTestDb, openTestDb } from "../testing/testDb";
 import { playAudioBase64 } from "./playAudio";
 import {
@@ -43,12 +44,13 @@ const sound = (i: number): FakeSound => {
   if (!s) throw new Error(`no sound ${i}`);
   return s;
 };
-const tick = () => new Promise((r) => setTimeout(r, 5));
-
 /** Waits, up to a second, for the asynchronous deletes to have emptied the cache. */
-async function cacheEmptied(): Promise<void> {
-  for (let i = 0; i < 200 && (await cacheFiles()).length > 0; i++) await tick();
-}
+const cacheEmptied = () =>
+  waitUntil(
+    async () => (await cacheFiles()).length === 0,
+    "the cache emptied",
+    1000,
+  );
 const warnings = (text: string) =>
   getDiagEntries().filter((e) => e.tag === "CORE" && e.text.startsWith(text));
 
@@ -301,8 +303,12 @@ describe("the playback unit", () => {
         delayMs: 40,
         body: { code: 0, data: { audio: MP3 } },
       });
+      const before = world.server.control.hitsFor("POST", "/api/tts").length;
       const pending = unit.replayText("bonjour", "fr", "42");
-      await tick();
+      await waitUntil(
+        () => world.server.control.hitsFor("POST", "/api/tts").length > before,
+        "the speech asked for",
+      );
       await unit.stopTts();
       await pending;
       expect(sounds()).toEqual([]);
