@@ -9,17 +9,23 @@ import {
 import { listContacts } from "../core/net/api";
 import { registerE2EHooks } from "../testing/e2e/registry";
 import { sendImageMessage } from "./chatRoomActions";
+import { roomsKeptAtEnd } from "./chatRoomModel";
 
 registerE2EHooks("chat", {
   async loadLists(): Promise<void> {
     appStore.getState().setContacts(await listContacts());
     await refreshRoomsNow();
   },
-  windowOf(roomId: string): { ids: string[]; browsing: boolean } {
+  windowOf(roomId: string): {
+    ids: string[];
+    browsing: boolean;
+    keptAtEnd: boolean;
+  } {
     const s = appStore.getState();
     return {
       ids: (s.recentMessages[roomId] ?? []).map((m) => String(m.id)),
       browsing: s.browsingRooms[roomId] === true,
+      keptAtEnd: roomsKeptAtEnd.has(roomId),
     };
   },
   /** Median ms of the bare store reads the room's entering and one older page make. */

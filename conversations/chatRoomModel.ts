@@ -66,10 +66,21 @@ export interface ScrollMetrics {
   visibleHeight: number;
 }
 
+/** Rooms whose list is keeping itself at its end after entering; browser tests wait for the end of it. */
+export const roomsKeptAtEnd = new Set<string>();
+
 export class ChatRoomModel {
   readonly state: StoreApi<ChatRoomViewState>;
   private list: ListHandle | null = null;
-  private stickToBottom = false;
+  private stuck = false;
+  private get stickToBottom(): boolean {
+    return this.stuck;
+  }
+  private set stickToBottom(on: boolean) {
+    this.stuck = on;
+    if (on) roomsKeptAtEnd.add(this.roomId);
+    else roomsKeptAtEnd.delete(this.roomId);
+  }
   private tookOver = false;
   private lastOffset = 0;
   private lastLoadStart = 0;

@@ -19,8 +19,15 @@ export { seedUser, type SeededUser };
 
 interface ChatHooks {
   loadLists(): Promise<void>;
-  windowOf(roomId: string): { ids: string[]; browsing: boolean };
+  windowOf(roomId: string): RoomWindow;
   sendImage(roomId: string, image: string): Promise<string | null>;
+}
+
+/** A room's message window; `keptAtEnd` while the list still keeps itself at its end after entering. */
+interface RoomWindow {
+  ids: string[];
+  browsing: boolean;
+  keptAtEnd: boolean;
 }
 
 interface ChatWindow {
@@ -106,7 +113,7 @@ export function textsOf(page: Page, testId: string): Promise<string[]> {
 export async function windowOf(
   page: Page,
   roomId: string,
-): Promise<{ ids: string[]; browsing: boolean }> {
+): Promise<RoomWindow> {
   return page.evaluate((room) => {
     const hooks = (window as ChatWindow).__veltrimE2E!.hooks.chat as ChatHooks;
     return hooks.windowOf(room);

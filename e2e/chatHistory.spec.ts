@@ -54,6 +54,13 @@ async function wheelToTop(page: Page): Promise<void> {
   await page.mouse.wheel(0, -20_000);
 }
 
+/** Once the list no longer keeps itself at its end after entering: a scroll of the user's counts. */
+async function enteringOver(page: Page, roomId: string): Promise<void> {
+  await expect
+    .poll(async () => (await windowOf(page, roomId)).keptAtEnd)
+    .toBe(false);
+}
+
 /** Vera's room with Piet holding COUNT stored messages, opened on its newest page. */
 async function openLongRoom(page: Page) {
   const vera = await seedUser("Vera", "fr");
@@ -77,8 +84,7 @@ test("a room of 10,000 stored messages opens on its newest page, pages by the wh
   const first = await windowOf(page, roomId);
   expect(first.ids).toHaveLength(20);
   expect(first.ids.at(-1)).toBe(String(COUNT));
-  // after the entering stick
-  await page.waitForTimeout(1600);
+  await enteringOver(page, roomId);
 
   await wheelToTop(page);
   await expect
@@ -118,7 +124,7 @@ test("after a wheel page the previous oldest stays at the top; gestures 600 ms a
 }) => {
   test.setTimeout(120_000);
   const { roomId } = await openLongRoom(page);
-  await page.waitForTimeout(1600);
+  await enteringOver(page, roomId);
   await wheelToTop(page);
   await expect
     .poll(async () => (await windowOf(page, roomId)).ids.length)
