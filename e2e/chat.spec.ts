@@ -135,7 +135,12 @@ for (const withheld of ["paused", "unanswered"] as const) {
     await expect(en.getByTestId("chat-connection")).toHaveText("🟢 Online");
 
     if (withheld === "paused") await control("chat.pause", { userId: vera.id });
-    else await control("chat.sendPolicy", { ack: "none", echo: false });
+    else
+      await control("chat.sendPolicy", {
+        userId: vera.id,
+        ack: "none",
+        echo: false,
+      });
     await sendText(en, "first");
     await sendText(en, "second");
     await expect(en.getByTestId("chat-list").getByText("second")).toBeVisible();
@@ -173,7 +178,7 @@ test("sending: withheld capabilities, a refused send retried, an image, a deleti
   await openChat(fr, jean, `/duo-chat?roomId=${roomId}`);
 
   // no capabilities: sending is not enabled, nothing is kept
-  await control("chat.caps", { caps: null });
+  await control("chat.caps", { caps: null, userId: vera.id });
   await openChat(en, vera, `/duo-chat?roomId=${roomId}`);
   await sendText(en, "too early");
   await expect(
@@ -182,7 +187,7 @@ test("sending: withheld capabilities, a refused send retried, an image, a deleti
     ignoreCase: true,
   });
   expect((await windowOf(en, roomId)).ids).toEqual([]);
-  await control("chat.caps", {});
+  await control("chat.caps", { userId: vera.id });
   await control("chat.drop", { userId: vera.id });
   await expect(en.getByTestId("chat-connection")).toHaveText(/Online|Offline/);
   await en
@@ -192,12 +197,13 @@ test("sending: withheld capabilities, a refused send retried, an image, a deleti
 
   // a refused send turns failed; Retry sends one copy
   await control("chat.sendPolicy", {
+    userId: vera.id,
     error: { code: 10001, message: "refused" },
   });
   await sendText(en, "again please");
   const retry = en.getByTestId("chat-list").getByText("Retry");
   await expect(retry).toBeVisible();
-  await control("chat.sendPolicy", {});
+  await control("chat.sendPolicy", { userId: vera.id });
   await retry.click();
   await expect
     .poll(() => textsOf(fr, "msg-translated"))

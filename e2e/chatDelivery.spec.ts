@@ -10,15 +10,11 @@ import {
   serverMessages,
   textsOf,
 } from "./chatFixtures";
-import { control, expect, test } from "./fixtures";
+import { expect, test } from "./fixtures";
 import { centreOf, untilBothBursts } from "./voiceFixtures";
 
 // What a sender and a reader see of messages once they have been through the server: the sender's own
 // bubbles after a reload, and messages sent to someone who was not there.
-
-test.afterEach(async () => {
-  await control("chat.reset");
-});
 
 /** What each bubble of the room shows, in list order. */
 async function bubbles(page: Page): Promise<string[]> {

@@ -135,10 +135,6 @@ const HOSTS: readonly Host[] = [
   },
 ];
 
-test.afterEach(async () => {
-  await control("chat.reset");
-});
-
 for (const win of WINDOWS) {
   test.describe(`long text, ${win.name}`, () => {
     test.use({

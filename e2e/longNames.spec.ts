@@ -29,10 +29,6 @@ function lines(text: Locator): Promise<{ lines: number; cut: boolean }> {
 // A phone's width, where the whole name once took 18 lines.
 test.use({ viewport: { width: 390, height: 844 } });
 
-test.afterEach(async () => {
-  await control("chat.reset");
-});
-
 test("a 440-character nickname takes at most two lines in the contacts list and one above its bubble", async ({
   page,
 }) => {

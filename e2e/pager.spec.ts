@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 
 import { contactsOf, loadLists } from "./chatFixtures";
-import { control, expect, test } from "./fixtures";
+import { expect, test } from "./fixtures";
 import { homeState, openHome, seedPerson } from "./homeFixtures";
 
 // The home pager in a desktop browser: a mouse drag pages it as a finger does, the keyboard's Tab stays in
@@ -49,10 +49,6 @@ const pagerAt = (page: Page) =>
   page
     .getByTestId("home-pager")
     .evaluate((el) => Math.round((el.scrollLeft / el.clientWidth) * 100) / 100);
-
-test.afterEach(async () => {
-  await control("chat.reset");
-});
 
 test.describe("desktop window", () => {
   test.use({ viewport: DESKTOP });

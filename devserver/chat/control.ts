@@ -47,9 +47,16 @@ export class ChatControl {
     return list.length;
   }
 
-  /** The capability object announced from now on; null withholds it, undefined restores the default. */
-  setCaps(caps: ServerCaps | undefined): void {
-    this.server.chat.caps = caps === undefined ? { ...DEFAULT_CAPS } : caps;
+  /**
+   * The capability object announced from now on; null withholds it, undefined restores the default. With a
+   * user, only that user's connections, the ones yet to come included.
+   */
+  setCaps(caps: ServerCaps | undefined, userId?: string): void {
+    const chat = this.server.chat;
+    if (userId === undefined)
+      chat.caps = caps === undefined ? { ...DEFAULT_CAPS } : caps;
+    else if (caps === undefined) chat.userCaps.delete(userId);
+    else chat.userCaps.set(userId, caps);
   }
 
   /** Capabilities for the matching open connections only (undefined: follow the server's). */
@@ -74,6 +81,13 @@ export class ChatControl {
     policy: SendPolicy | ((message: ServerMessage) => SendPolicy),
   ): void {
     this.server.chat.sendPolicy = policy;
+  }
+
+  /** How one user's sends are answered; an empty policy gives that user the server's again. */
+  setUserSendPolicy(userId: string, policy: SendPolicy): void {
+    const policies = this.server.chat.userSendPolicies;
+    if (Object.keys(policy).length === 0) policies.delete(userId);
+    else policies.set(userId, policy);
   }
 
   setImagePolicy(policy: ImagePolicy): void {
@@ -186,6 +200,8 @@ export class ChatControl {
     chat.identityAcks = true;
     chat.replay = true;
     chat.sendPolicy = {};
+    chat.userCaps.clear();
+    chat.userSendPolicies.clear();
     chat.imagePolicy = {};
     chat.outboundDelayMs = 0;
     chat.deviceLimit = 5;
@@ -219,7 +235,10 @@ export function defineChatControlActions(
   control.define("chat.silence", (a) => chat.silence(filterOf(a), on(a)));
   control.define("chat.caps", (a) => {
     // {caps: {...}} sets, {caps: null} withholds, {} restores the default.
-    chat.setCaps("caps" in a ? (a.caps as ServerCaps) : undefined);
+    chat.setCaps(
+      "caps" in a ? (a.caps as ServerCaps) : undefined,
+      typeof a.userId === "string" ? a.userId : undefined,
+    );
     return true;
   });
   control.define("chat.replay", (a) => {
@@ -231,7 +250,10 @@ export function defineChatControlActions(
     return true;
   });
   control.define("chat.sendPolicy", (a) => {
-    chat.setSendPolicy(a);
+    // {userId, ...policy}: that user's sends only
+    const { userId, ...policy } = a;
+    if (typeof userId === "string") chat.setUserSendPolicy(userId, policy);
+    else chat.setSendPolicy(a);
     return true;
   });
   control.define("chat.imagePolicy", (a) => {

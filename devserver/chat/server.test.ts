@@ -568,6 +568,32 @@ describe("presence and pushes", () => {
 });
 
 describe("control", () => {
+  it("withholds caps and refuses sends for one user alone, other users keeping the server's", async () => {
+    world.chat.setCaps(null, world.alice.user.id);
+    world.chat.setUserSendPolicy(world.alice.user.id, {
+      error: { code: 10001, message: "refused" },
+    });
+    const a = await peer(world.alice);
+    const b = await peer(world.bob);
+    expect(a.ofType("subscribed")[0]).not.toHaveProperty("caps");
+    expect(b.ofType("subscribed")[0]).toHaveProperty("caps");
+    a.sendText(world.roomId, "no", "c_a");
+    b.sendText(world.roomId, "yes", "c_b");
+    await waitUntil(() => a.ofType("error").length === 1, "alice refused");
+    await waitUntil(() => b.ofType("send_ack").length === 1, "bob answered");
+    expect(world.chat.messages(world.roomId).map((m) => m.original)).toEqual([
+      "yes",
+    ]);
+
+    // an empty policy and no caps give her the server's again
+    world.chat.setUserSendPolicy(world.alice.user.id, {});
+    world.chat.setCaps(undefined, world.alice.user.id);
+    const a2 = await peer(world.alice, "alice-2");
+    expect(a2.ofType("subscribed")[0]).toHaveProperty("caps");
+    a2.sendText(world.roomId, "now", "c_a2");
+    await waitUntil(() => a2.ofType("send_ack").length === 1, "alice answered");
+  });
+
   it("holds a paused connection's frames until it resumes, and drops a silenced one's", async () => {
     const a = await peer(world.alice);
     world.chat.pause({ userId: world.alice.user.id });

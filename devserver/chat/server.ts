@@ -380,7 +380,9 @@ export class ChatServer {
   }
 
   private capsFor(conn: ChatConnection): ServerCaps {
-    return conn.capsOverride !== undefined ? conn.capsOverride : this.chat.caps;
+    if (conn.capsOverride !== undefined) return conn.capsOverride;
+    const own = this.chat.userCaps.get(conn.userId);
+    return own !== undefined ? own : this.chat.caps;
   }
 
   private announce(conn: ChatConnection, frame: Frame): void {

@@ -159,6 +159,9 @@ export class ChatState {
   /** false: identity frames get no "subscribed"/"joined" (nor an error) at all. */
   identityAcks = true;
   sendPolicy: SendPolicy | ((message: ServerMessage) => SendPolicy) = {};
+  /** Per user, in place of `caps` and `sendPolicy`: browser tests running side by side each set their own. */
+  readonly userCaps = new Map<string, ServerCaps>();
+  readonly userSendPolicies = new Map<string, SendPolicy>();
   imagePolicy: ImagePolicy = {};
   /** Every frame the server writes waits this long first. */
   outboundDelayMs = 0;
@@ -221,8 +224,10 @@ export class ChatState {
   }
 
   policyFor(message: ServerMessage): SendPolicy {
-    const policy =
-      typeof this.sendPolicy === "function"
+    const own = this.userSendPolicies.get(message.senderId);
+    const policy = own
+      ? own
+      : typeof this.sendPolicy === "function"
         ? this.sendPolicy(message)
         : this.sendPolicy;
     return { ...DEFAULT_SEND_POLICY, ...policy };
