@@ -54,6 +54,19 @@ async function wheelToTop(page: Page): Promise<void> {
   await page.mouse.wheel(0, -20_000);
 }
 
+/**
+ * A few of the page's frames, each with a turn of its timers after it: a size the list reported in one
+ * (a resize observed, then measured in a timer) has been handled by the next.
+ */
+async function afterFrames(page: Page, frames = 3): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++)
+      await new Promise<void>((r) =>
+        requestAnimationFrame(() => setTimeout(() => r(), 0)),
+      );
+  }, frames);
+}
+
 /** Once the list no longer keeps itself at its end after entering: a scroll of the user's counts. */
 async function enteringOver(page: Page, roomId: string): Promise<void> {
   await expect
@@ -107,7 +120,9 @@ test("a room of 10,000 stored messages opens on its newest page, pages by the wh
   await expect
     .poll(async () => (await windowOf(page, roomId)).ids.at(-1))
     .toBe(String(COUNT + 1));
-  await page.waitForTimeout(300);
+  // drawn, and the list's new size handled: a follow would have moved the list by now
+  await expect(page.getByTestId(`msg-${COUNT + 1}`)).toBeAttached();
+  await afterFrames(page);
   await expect(page.getByTestId(`msg-${COUNT + 1}`)).not.toBeInViewport();
 
   await page.getByTestId("chat-pill-latest").click();
