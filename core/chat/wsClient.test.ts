@@ -23,7 +23,7 @@ import {
 } from "../../platform/websocket/node";
 import { useAppStore } from "../data/appStore";
 import { getDiagEntries, resetDiagForTests } from "../debug";
-import { getCachedDeviceId } from "../data/deviceId";
+import { ensureDeviceId, getCachedDeviceId } from "../data/deviceId";
 import { getCurrentUserId, getDb, setCurrentUserId } from "../data/db";
 import { insertOutboxMessage } from "../data/messageStore";
 import { setAppSettingsForTests } from "../net/settings";
@@ -572,7 +572,8 @@ describe("connection life", () => {
     const release = holdSecureStore();
     wsClient.subscribeUser(alice());
     wsClient.close();
-    await sleep(WS_TIMING.deviceIdWaitMs * 2);
+    // A wait of the same length begun now ends after the client's, and after what the client does then.
+    await ensureDeviceId(WS_TIMING.deviceIdWaitMs);
     release();
     expect(createdSocketsForTest()).toEqual([]);
   });
