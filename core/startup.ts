@@ -85,7 +85,10 @@ export function holdRoutesUntilReady(): () => void {
 }
 
 /** Opens and migrates the database, then loads the saved user; ends in the socket or "/register". */
-async function runStartup(nav: StartupNavigation): Promise<void> {
+async function runStartup(
+  nav: StartupNavigation,
+  language: Promise<void>,
+): Promise<void> {
   secureStore.setLogger({
     warn: (message, detail) =>
       debug.warn("CORE", message, ...(detail === undefined ? [] : [detail])),
@@ -99,6 +102,10 @@ async function runStartup(nav: StartupNavigation): Promise<void> {
     // The app still starts: chat history cannot be kept, everything else works.
     debug.error("CORE", "database could not be opened:", e);
   }
+  // The routes' first frame is in the device's language: its catalogue came in beside the database.
+  await language.catch((e: unknown) =>
+    debug.warn("CORE", "the device's language could not be applied:", e),
+  );
   setStage("ready");
   // Notes an earlier run left behind; it guards each of its steps itself.
   recoverInterruptedSessions();
@@ -166,9 +173,11 @@ export function startApp(nav: StartupNavigation): () => void {
       if (nav.canGoBack()) nav.back();
     },
   });
+  // Applied once its catalogue is loaded (fetched beside the database's start).
+  const language = applySystemLanguage();
   if (!startupBegun) {
     startupBegun = true;
-    void runStartup(nav).catch((e: unknown) =>
+    void runStartup(nav, language).catch((e: unknown) =>
       debug.error("CORE", "start-up failed:", e),
     );
   }
@@ -188,16 +197,14 @@ export function startApp(nav: StartupNavigation): () => void {
   const lifecycle = appState.addChangeListener(
     lifecycleListener(appState.currentState()),
   );
-  // Applied once its catalogue is loaded (fetched beside the database's start).
-  void applySystemLanguage();
-  const language = appState.addChangeListener((next) => {
+  const languageListener = appState.addChangeListener((next) => {
     if (next === "active") void applySystemLanguage();
   });
 
   return () => {
     stopWatch();
     lifecycle.remove();
-    language.remove();
+    languageListener.remove();
     cancelUnreadRefresh();
     cancelScheduledRoomsRefresh();
     setHandlerNavigation(null);

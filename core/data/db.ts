@@ -29,6 +29,12 @@ export function prepareDb(onWait?: () => void): Promise<void> {
   return sqlite.prepare(DB_NAME, { onWait });
 }
 
+// Asked for as this module loads, so that on the web the tab's lock, the stored file and the
+// engine come in alongside the rest of start-up; start-up's own prepareDb joins this one.
+prepareDb().catch(() => {
+  // start-up asks again and reports the failure
+});
+
 /**
  * Follows whether storage refuses the database's writes for lack of room; the writes are
  * kept and tried again meanwhile. Returns the unsubscribe.

@@ -611,15 +611,81 @@ describe("two tabs of one profile", () => {
     expect(warnings).toEqual([expect.stringContaining("no Web Locks")]);
   });
 
-  it("asks for the engine again after it failed to load", async () => {
+  it("asks for the engine again after it failed to load, keeping the tab's hold on the database meanwhile", async () => {
     const loadEngine = jest
       .fn<Promise<SqlJsStatic>, []>()
       .mockRejectedValueOnce(new Error("offline"))
       .mockResolvedValue(SQL);
     const t = createWebSqlite({ loadEngine, store: profileStore(), locks });
+    const warnings: string[] = [];
+    t.setLogger({ warn: (m) => warnings.push(m) });
     await expect(t.prepare(NAME)).rejects.toThrow("offline");
+    const other = tab();
+    let otherOpened = false;
+    const otherWaits = other.driver
+      .prepare(NAME)
+      .then(() => (otherOpened = true));
+    await until(() => other.warnings.length > 0);
     await t.prepare(NAME);
+    expect(warnings).toEqual([]);
+    expect(otherOpened).toBe(false);
     t.open(NAME).close();
+    await otherWaits;
+    other.driver.open(NAME).close();
     expect(loadEngine).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes the database and reads its file while the engine is still loading", async () => {
+    let engineIn!: (sql: SqlJsStatic) => void;
+    const store = profileStore();
+    const reads = jest.spyOn(store, "load");
+    const t = createWebSqlite({
+      loadEngine: () => new Promise((resolve) => (engineIn = resolve)),
+      store,
+      locks,
+    });
+    const opening = t.prepare(NAME);
+    await until(() => reads.mock.calls.length > 0);
+    // a second tab meanwhile finds the database taken
+    const other = tab();
+    const otherWaits = other.driver.prepare(NAME);
+    await until(() => other.warnings.length > 0);
+    expect(other.warnings).toEqual([
+      expect.stringContaining("open in another tab"),
+    ]);
+    engineIn(SQL);
+    await opening;
+    t.open(NAME).close();
+    await otherWaits;
+    other.driver.open(NAME).close();
+  });
+
+  it("tells a later prepare's listener of a wait that an earlier prepare began", async () => {
+    const first = await openIn(tab());
+    const second = tab();
+    // asked for early, before anyone listens for the wait
+    const early = second.driver.prepare(NAME);
+    await until(() => second.warnings.length > 0);
+    const onWait = jest.fn();
+    const joined = second.driver.prepare(NAME, { onWait });
+    expect(onWait).toHaveBeenCalledTimes(1);
+    first.close();
+    await Promise.all([early, joined]);
+    second.driver.open(NAME).close();
+    expect(onWait).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells each prepare's listener once when the wait begins after they asked", async () => {
+    const first = await openIn(tab());
+    const second = tab();
+    const heard: string[] = [];
+    const a = second.driver.prepare(NAME, { onWait: () => heard.push("a") });
+    const b = second.driver.prepare(NAME, { onWait: () => heard.push("b") });
+    await until(() => heard.length === 2);
+    expect(heard).toEqual(["a", "b"]);
+    first.close();
+    await Promise.all([a, b]);
+    second.driver.open(NAME).close();
+    expect(heard).toEqual(["a", "b"]);
   });
 });

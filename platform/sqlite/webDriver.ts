@@ -4,9 +4,14 @@
 // `prepare` until the first one closes, then opens everything the first one committed.
 import type { SqlJsStatic } from "sql.js";
 
-import { openJournaled, type FileStore, type SqlJsDb } from "./journal";
+import {
+  openJournaled,
+  type FileStore,
+  type SqlJsDb,
+  type StoredFile,
+} from "./journal";
 import { fileBuffer } from "./sqljs";
-import type { PrepareOptions, SqliteDriver, SqliteLog } from "./types";
+import type { SqliteDriver, SqliteLog } from "./types";
 
 /** The part of the Web Locks API used here (`navigator.locks`). */
 export interface LockManagerLike {
@@ -38,6 +43,11 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
   let engine: Promise<SqlJsStatic> | null = null;
   let warnedNoLocks = false;
   const preparing = new Map<string, Promise<void>>();
+  /** The tab's claim on each database, kept from the first ask until the database is open. */
+  const claims = new Map<string, Promise<() => void>>();
+  /** The databases another tab holds while this one waits, and who is to hear of that wait. */
+  const waiting = new Set<string>();
+  const waitListeners = new Map<string, Set<() => void>>();
   /** Opened by `prepare`, handed out by `open`, with the release of the tab's lock. */
   const ready = new Map<string, { db: SqlJsDb; release: () => void }>();
   const opened = new Map<string, SqlJsDb>();
@@ -101,24 +111,51 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
     });
   };
 
-  const load = async (
-    name: string,
-    options?: PrepareOptions,
-  ): Promise<void> => {
-    const SQL = await loadEngine();
-    const release = await own(name, options?.onWait);
+  const claim = (name: string): Promise<() => void> => {
+    let owned = claims.get(name);
+    if (!owned) {
+      owned = own(name, () => {
+        waiting.add(name);
+        for (const l of [...(waitListeners.get(name) ?? [])]) l();
+      });
+      claims.set(name, owned);
+      const attempt = owned;
+      attempt.then(
+        () => waiting.delete(name),
+        () => {
+          if (claims.get(name) === attempt) claims.delete(name);
+        },
+      );
+    }
+    return owned;
+  };
+
+  const readStored = async (name: string): Promise<StoredFile | null> => {
     try {
-      let stored = null;
-      try {
-        stored = await deps.store.load(name, fileBuffer);
-      } catch (error) {
-        log.warn(
-          "web database: the stored file could not be read; changes stay in memory",
-          String(error),
-        );
-      }
+      return await deps.store.load(name, fileBuffer);
+    } catch (error) {
+      log.warn(
+        "web database: the stored file could not be read; changes stay in memory",
+        String(error),
+      );
+      return null;
+    }
+  };
+
+  // The lock, then the stored file, alongside the engine's loading: whichever comes last opens.
+  // An engine that failed to load leaves the claim in place for the next prepare.
+  const load = async (name: string): Promise<void> => {
+    const owned = claim(name);
+    const stored = owned.then(() => readStored(name));
+    stored.catch(() => {
+      // the claim's failure is the one reported
+    });
+    const SQL = await loadEngine();
+    const release = await owned;
+    claims.delete(name);
+    try {
       ready.set(name, {
-        db: openJournaled(SQL, name, stored, deps.store, log, {
+        db: openJournaled(SQL, name, await stored, deps.store, log, {
           storageFull: (full) => storageFull(name, full),
         }),
         release,
@@ -136,9 +173,23 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
 
     prepare(name, options) {
       if (ready.has(name) || opened.has(name)) return Promise.resolve();
+      const onWait = options?.onWait;
+      if (onWait) {
+        // a wait that began before this ask is told at once
+        if (waiting.has(name)) onWait();
+        else {
+          const listeners = waitListeners.get(name) ?? new Set();
+          listeners.add(onWait);
+          waitListeners.set(name, listeners);
+        }
+      }
       let p = preparing.get(name);
       if (!p) {
-        p = load(name, options).finally(() => preparing.delete(name));
+        p = load(name)
+          .then(() => {
+            waitListeners.delete(name);
+          })
+          .finally(() => preparing.delete(name));
         preparing.set(name, p);
       }
       return p;
