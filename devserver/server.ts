@@ -242,6 +242,9 @@ export async function startDevServer(
   const upgradePaths = new Map<string, UpgradeHandler>();
   let liveHandler: LiveConnectionHandler | null = null;
   let upgradeMode: UpgradeMode = "accept";
+  // Held or refused upgrades may be only those of one browser (its user agent holds this), so that other
+  // browser tests sharing the server keep connecting meanwhile.
+  let upgradeAgent = "";
 
   const host: DevServerHost = {
     router,
@@ -272,6 +275,7 @@ export async function startDevServer(
     if (mode !== "accept" && mode !== "hang" && mode !== "refuse")
       throw new Error('mode must be "accept", "hang" or "refuse"');
     upgradeMode = mode;
+    upgradeAgent = typeof args.userAgent === "string" ? args.userAgent : "";
     return mode;
   });
   control.define("script", (args) => {
@@ -458,7 +462,12 @@ export async function startDevServer(
       socket.destroy();
       return;
     }
-    if (upgradeMode === "refuse") {
+    const mode =
+      upgradeAgent === "" ||
+      (req.headers["user-agent"] ?? "").includes(upgradeAgent)
+        ? upgradeMode
+        : "accept";
+    if (mode === "refuse") {
       socket.write(
         "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
       );
@@ -466,7 +475,7 @@ export async function startDevServer(
       return;
     }
     // held open without an answer until the client gives up or the server closes
-    if (upgradeMode === "hang") return;
+    if (mode === "hang") return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const live = liveHandler;
       if (!live) return chatHandler(ws, { url, req });

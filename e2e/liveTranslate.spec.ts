@@ -86,6 +86,9 @@ const translationPane = (page: Page) =>
   page.getByTestId("live-translation-pane");
 const sourcePane = (page: Page) => page.getByTestId("live-source-pane");
 
+const HELD_AGENT =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 veltrim-held-upgrade";
+
 test.describe("with the microphone granted", () => {
   test.use({ permissions: ["microphone"] });
 
@@ -160,27 +163,31 @@ test.describe("with the microphone granted", () => {
     expect(requests).toHaveLength(1);
   });
 
-  test("a hanging upgrade shows 连接超时, then the lost connection", async ({
-    page,
-  }) => {
-    const me = await seedUser("Hana");
-    await openLive(page, me);
-    // every upgrade of the shared stand-in hangs meanwhile: kept short
-    await liveHook(page, "setConnectTimeout", 1500);
-    await control("ws.upgrade", { mode: "hang" });
-    try {
-      await page.getByTestId("live-start").click();
-      await expect(translationPane(page)).toContainText(
-        "Start failed: 连接超时",
-        { timeout: 5000 },
+  test.describe("from a browser of its own", () => {
+    // only this browser's upgrades hang; the other tests sharing the stand-in keep connecting
+    test.use({ userAgent: HELD_AGENT });
+
+    test("a hanging upgrade shows 连接超时, then the lost connection", async ({
+      page,
+    }) => {
+      const me = await seedUser("Hana");
+      await openLive(page, me);
+      await liveHook(page, "setConnectTimeout", 1500);
+      await control("ws.upgrade", { mode: "hang", userAgent: HELD_AGENT });
+      try {
+        await page.getByTestId("live-start").click();
+        await expect(translationPane(page)).toContainText(
+          "Start failed: 连接超时",
+          { timeout: 5000 },
+        );
+      } finally {
+        await control("ws.upgrade", { mode: "accept" });
+      }
+      await expect(page.getByTestId("live-status")).toHaveText(
+        "Connection lost, please end and restart",
       );
-    } finally {
-      await control("ws.upgrade", { mode: "accept" });
-    }
-    await expect(page.getByTestId("live-status")).toHaveText(
-      "Connection lost, please end and restart",
-    );
-    await expect(page.getByTestId("live-start")).toBeVisible();
+      await expect(page.getByTestId("live-start")).toBeVisible();
+    });
   });
 
   test("the picker lists 60 rows; in Voice+Text a text-only target turns the chip to Text and restarts with [text]", async ({

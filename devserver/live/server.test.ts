@@ -510,4 +510,11 @@ describe("controls", () => {
     await call("ws.upgrade", { mode: "accept" });
     await live();
   });
+
+  it("ws.upgrade for one user agent leaves every other browser connecting", async () => {
+    await call("ws.upgrade", { mode: "refuse", userAgent: "held-browser" });
+    // the kit's sockets send no such agent
+    await live();
+    await call("ws.upgrade", { mode: "accept" });
+  });
 });
