@@ -110,6 +110,12 @@ async function joinedRoom(): Promise<{ current: RoomTranslator }> {
   return result;
 }
 
+/** Joined with no guard after the join: every message from the start is the room's own. */
+function joinedRoomPastGuard(): Promise<{ current: RoomTranslator }> {
+  ROOM_TIMING.joinGuardMs = 0;
+  return joinedRoom();
+}
+
 /** A message of bob's with synthesised speech, as the server relays it to alice. */
 function pushFromBob(
   fields: Record<string, unknown> = {},
@@ -212,8 +218,7 @@ describe("messages of others", () => {
   );
 
   it("own, already stored, other-room and background messages stay silent", async () => {
-    await joinedRoom();
-    await act(() => sleep(GUARD_MS * 1.5));
+    await joinedRoomPastGuard();
     await deliverFromBob({
       senderId: world.alice.user.id,
       senderName: "Alice",
@@ -234,8 +239,7 @@ describe("messages of others", () => {
   });
 
   it("the sender's original voice only vibrates", async () => {
-    await joinedRoom();
-    await act(() => sleep(GUARD_MS * 1.5));
+    await joinedRoomPastGuard();
     const bob = await RawPeer.connect(world, world.bob);
     peers.push(bob);
     bob.send({
@@ -252,16 +256,14 @@ describe("messages of others", () => {
 
   it("muted speech only vibrates", async () => {
     useAppStore.getState().setSkipTts(true);
-    await joinedRoom();
-    await act(() => sleep(GUARD_MS * 1.5));
+    await joinedRoomPastGuard();
     pushFromBob();
     await vibrations(1);
     expect(played()).toEqual([]);
   });
 
   it("a message during a take is not played into it, and plays again once the take is over", async () => {
-    const result = await joinedRoom();
-    await act(() => sleep(GUARD_MS * 1.5));
+    const result = await joinedRoomPastGuard();
     await act(() => result.current.startRecording());
     expect(result.current.isRecording).toBe(true);
     pushFromBob();
