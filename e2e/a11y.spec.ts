@@ -54,26 +54,32 @@ async function unnamedControls(page: Page): Promise<string[]> {
         // not the empty bookends with which react-native-web keeps the focus inside a dialog
         'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"]):not([role="presentation"]:empty)',
     });
-    for (const nodeId of nodeIds) {
-      const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
-        nodeId,
-        fetchRelatives: false,
-      });
-      const node = nodes[0];
-      if (!node || node.ignored) continue;
-      const role = String(node.role?.value ?? "");
-      const name = String(node.name?.value ?? "").trim();
-      if (name !== "" && role !== "generic" && role !== "none") continue;
-      const { attributes } = await cdp.send("DOM.getAttributes", { nodeId });
-      const at = attributes.indexOf("data-testid");
-      const id =
-        at >= 0
-          ? attributes[at + 1]
-          : (await cdp.send("DOM.getOuterHTML", { nodeId })).outerHTML.slice(
-              0,
-              160,
-            );
-      found.push(`tab stop ${id}: role "${role}", name "${name}"`);
+    try {
+      for (const nodeId of nodeIds) {
+        const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+          nodeId,
+          fetchRelatives: false,
+        });
+        const node = nodes[0];
+        if (!node || node.ignored) continue;
+        const role = String(node.role?.value ?? "");
+        const name = String(node.name?.value ?? "").trim();
+        if (name !== "" && role !== "generic" && role !== "none") continue;
+        const { attributes } = await cdp.send("DOM.getAttributes", { nodeId });
+        const at = attributes.indexOf("data-testid");
+        const id =
+          at >= 0
+            ? attributes[at + 1]
+            : (await cdp.send("DOM.getOuterHTML", { nodeId })).outerHTML.slice(
+                0,
+                160,
+              );
+        found.push(`tab stop ${id}: role "${role}", name "${name}"`);
+      }
+    } catch (e) {
+      // a node went while the page was read: the poll reads the page again
+      if (!String(e).includes("Could not find node")) throw e;
+      found.push("the page changed while it was read");
     }
   } finally {
     await cdp.detach();
