@@ -34,10 +34,12 @@ import {
   type Notice,
   type RoomStatusEvent,
 } from "./wsClient";
+import { IdentityFrames } from "./wsIdentity";
 
 let world: ChatWorld;
 let restoreTimings: () => void;
 let notices: Notice[];
+let upgradeTries: jest.SpyInstance;
 
 beforeEach(async () => {
   restoreTimings = useFastTimings();
@@ -49,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  upgradeTries?.mockRestore();
   disconnectApp();
   await world.close();
   resetDiagForTests();
@@ -188,6 +191,10 @@ describe("identity frames", () => {
   });
 
   it("go out without device fields while the id is unknown, and are rewritten once it is known", async () => {
+    upgradeTries = jest.spyOn(
+      IdentityFrames.prototype,
+      "maybeUpgradeIdentityFrames",
+    );
     world.chat.setCaps(null);
     await connectApp(world, world.alice, {
       withoutDeviceId: true,
@@ -217,7 +224,13 @@ describe("identity frames", () => {
       () => fromAlice("subscribe_user").some((f) => "deviceId" in f),
       "the upgraded frames",
     );
-    await sleep(WS_TIMING.livenessIntervalMs * 4);
+    // Each tick of the watchdog tries the upgrade again; what two more wrote is in after the barrier.
+    const tried = upgradeTries.mock.calls.length;
+    await waitUntil(
+      () => upgradeTries.mock.calls.length >= tried + 2,
+      "two more ticks",
+    );
+    await clientBarrier(world);
     const upgraded = fromAlice("subscribe_user").filter((f) => "deviceId" in f);
     expect(upgraded).toHaveLength(1);
     expect(upgraded[0]).toMatchObject({
