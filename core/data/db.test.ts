@@ -16,6 +16,7 @@ import {
   initDb,
   isReinstallPending,
   NEWEST_FIRST_SQL,
+  SCHEMA_MARK,
   setCurrentUserId,
   SUMMARY_REPAIR_AGE_MS,
 } from "./db";
@@ -192,6 +193,82 @@ describe("initDb on a second start", () => {
       expect(names("index")).toEqual(INDEXES);
     },
   );
+});
+
+/** The file's tables with their columns and its indexes with their texts. */
+function schema(): unknown {
+  const db = getDb();
+  const tables = names("table").map((t) => [
+    t,
+    db.getAll(`PRAGMA table_info(${t})`),
+  ]);
+  const indexes = db.getAll(
+    "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return { tables, indexes };
+}
+
+const LAST_RELEASE = `${LEGACY_MESSAGES}
+  ${LAST_RELEASE_COLUMNS.map((c) => `ALTER TABLE messages ADD COLUMN ${c};`).join("\n")}
+  CREATE INDEX idx_messages_room_ts ON messages (room_id, timestamp DESC);
+  CREATE INDEX idx_messages_id ON messages (id);
+  CREATE INDEX idx_messages_user ON messages (user_id, room_id, timestamp DESC);
+  CREATE INDEX idx_messages_client_msg_id ON messages (user_id, client_msg_id);
+  CREATE TABLE db_meta (key TEXT PRIMARY KEY, value TEXT);`;
+
+describe("the schema's steps and its mark", () => {
+  /** The schema a file of the oldest release is brought to. */
+  function fromOldest(): unknown {
+    writeFixture(LEGACY_MESSAGES);
+    initDb();
+    const result = schema();
+    closeDb();
+    return result;
+  }
+
+  it.each([
+    ["a fresh file", null],
+    [
+      "a file whose db_meta alone was made",
+      "CREATE TABLE db_meta (key TEXT PRIMARY KEY, value TEXT);",
+    ],
+    ["a file of the last release", LAST_RELEASE],
+    [
+      "a file marked by another schema",
+      `${LAST_RELEASE} PRAGMA user_version = ${(SCHEMA_MARK % 1000) + 1};`,
+    ],
+  ])("brings %s to the schema an old file is brought to", (_label, fixture) => {
+    const expected = fromOldest();
+    if (fixture === null) openTestDb({ init: false });
+    else writeFixture(fixture);
+    initDb();
+    expect(schema()).toEqual(expected);
+    expect(getDb().getFirst("PRAGMA user_version")).toEqual({
+      user_version: SCHEMA_MARK,
+    });
+  });
+
+  it("runs no schema step on a file that has the whole schema", () => {
+    openTestDb();
+    closeDb();
+    const statements: string[] = [];
+    const open = sqlite.open.bind(sqlite);
+    jest.spyOn(sqlite, "open").mockImplementation((name) => {
+      const db = open(name);
+      return {
+        ...db,
+        exec: (sql) => {
+          statements.push(sql);
+          db.exec(sql);
+        },
+      };
+    });
+    initDb();
+    expect(statements.filter((s) => /CREATE|ALTER/.test(s))).toEqual([
+      "CREATE TABLE IF NOT EXISTS db_meta (key TEXT PRIMARY KEY, value TEXT)",
+    ]);
+    expect(names("index")).toEqual(INDEXES);
+  });
 });
 
 describe("initDb on legacy files", () => {

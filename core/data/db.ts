@@ -139,17 +139,94 @@ const REPAIR_SUMMARIES = `UPDATE live_sessions SET generating = 0
     AND NOT EXISTS (SELECT 1 FROM live_utterances u WHERE u.session_id = live_sessions.id)
     AND (CASE WHEN created_at GLOB '[0-9]*' THEN CAST(created_at AS INTEGER) ELSE 0 END) < ?`;
 
+const MESSAGE_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS idx_messages_room_ts ON messages (room_id, timestamp DESC)",
+  "CREATE INDEX IF NOT EXISTS idx_messages_id ON messages (id)",
+  "CREATE INDEX IF NOT EXISTS idx_messages_user ON messages (user_id, room_id, timestamp DESC)",
+  "CREATE INDEX IF NOT EXISTS idx_messages_client_msg_id ON messages (user_id, client_msg_id)",
+  ...ORDER_INDEXES,
+];
+
+// set once a note's transcript was edited: the stored list then stands in for its utterance rows
+const ADDED_SESSION_COLUMNS = ["transcript_edited INTEGER NOT NULL DEFAULT 0"];
+
+const UTTERANCE_INDEX =
+  "CREATE INDEX IF NOT EXISTS idx_utterances_session ON live_utterances (session_id, seq)";
+
+/** `table` with the `columns` it does not have yet appended, in their order. */
+function withColumns(table: string, columns: readonly string[]): string {
+  const missing = columns.filter(
+    (c) => !new RegExp(`^\\s*${c.split(" ")[0]}\\s`, "m").test(table),
+  );
+  if (missing.length === 0) return table;
+  return table.replace(/\n\)$/, `,\n  ${missing.join(",\n  ")}\n)`);
+}
+
+/** The whole schema at once, for a file that has none of it: what the steps below end in. */
+const FRESH_SCHEMA = [
+  withColumns(MESSAGES_TABLE, ADDED_MESSAGE_COLUMNS),
+  ...MESSAGE_INDEXES,
+  withColumns(LIVE_SESSIONS_TABLE, ADDED_SESSION_COLUMNS),
+  LIVE_UTTERANCES_TABLE,
+  UTTERANCE_INDEX,
+].join(";\n");
+
+/**
+ * Kept in the file's user_version once its schema is complete: a checksum of every schema
+ * text, so that any change to them brings the steps back on the next start.
+ */
+export const SCHEMA_MARK = (() => {
+  const text = [
+    MESSAGES_TABLE,
+    ...ADDED_MESSAGE_COLUMNS,
+    ...MESSAGE_INDEXES,
+    LIVE_SESSIONS_TABLE,
+    ...ADDED_SESSION_COLUMNS,
+    LIVE_UTTERANCES_TABLE,
+    UTTERANCE_INDEX,
+  ].join("\n");
+  let hash = 5381;
+  for (let i = 0; i < text.length; i++)
+    hash = (Math.imul(hash, 33) + text.charCodeAt(i)) | 0;
+  // a positive 31-bit number: 0 is a file that was never marked
+  return hash & 0x7fffffff || 1;
+})();
+
+function addColumns(db: SqliteDb, table: string, columns: readonly string[]) {
+  for (const column of columns) {
+    try {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+    } catch {
+      // the column exists already
+    }
+  }
+}
+
+/** Brings a file of an earlier release to this schema, step by step; each step is additive. */
+function migrate(db: SqliteDb): void {
+  db.exec(MESSAGES_TABLE);
+  db.exec(MESSAGE_INDEXES[0]!);
+  db.exec(MESSAGE_INDEXES[1]!);
+  addColumns(db, "messages", ADDED_MESSAGE_COLUMNS);
+  for (const index of MESSAGE_INDEXES.slice(2)) db.exec(index);
+  db.exec(LIVE_SESSIONS_TABLE);
+  addColumns(db, "live_sessions", ADDED_SESSION_COLUMNS);
+  db.exec(LIVE_UTTERANCES_TABLE);
+  db.exec(UTTERANCE_INDEX);
+}
+
 /** Prepares the database for use; called once at start-up before anything else touches it. */
 export function initDb(): void {
   const db = getDb();
   db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA synchronous = NORMAL");
 
-  const hadMeta =
-    db.getFirst(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      ["db_meta"],
-    ) !== null;
+  const tables = db
+    .getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table'",
+    )
+    .map((t) => t.name);
+  const hadMeta = tables.includes("db_meta");
   db.exec(
     "CREATE TABLE IF NOT EXISTS db_meta (key TEXT PRIMARY KEY, value TEXT)",
   );
@@ -170,39 +247,12 @@ export function initDb(): void {
     }, DB_TIMING.checkpointMs),
   );
 
-  db.exec(MESSAGES_TABLE);
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS idx_messages_room_ts ON messages (room_id, timestamp DESC)",
-  );
-  db.exec("CREATE INDEX IF NOT EXISTS idx_messages_id ON messages (id)");
-  for (const column of ADDED_MESSAGE_COLUMNS) {
-    try {
-      db.exec(`ALTER TABLE messages ADD COLUMN ${column}`);
-    } catch {
-      // the column exists already
-    }
+  const mark = db.getFirst<{ user_version: number }>("PRAGMA user_version");
+  if (mark?.user_version !== SCHEMA_MARK) {
+    if (tables.every((t) => t === "db_meta")) db.exec(FRESH_SCHEMA);
+    else migrate(db);
+    db.exec(`PRAGMA user_version = ${SCHEMA_MARK}`);
   }
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS idx_messages_user ON messages (user_id, room_id, timestamp DESC)",
-  );
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS idx_messages_client_msg_id ON messages (user_id, client_msg_id)",
-  );
-  for (const index of ORDER_INDEXES) db.exec(index);
-
-  db.exec(LIVE_SESSIONS_TABLE);
-  try {
-    // set once a note's transcript was edited: the stored list then stands in for its utterance rows
-    db.exec(
-      "ALTER TABLE live_sessions ADD COLUMN transcript_edited INTEGER NOT NULL DEFAULT 0",
-    );
-  } catch {
-    // the column exists already
-  }
-  db.exec(LIVE_UTTERANCES_TABLE);
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS idx_utterances_session ON live_utterances (session_id, seq)",
-  );
 
   db.run(REPAIR_SUMMARIES, [Date.now() - SUMMARY_REPAIR_AGE_MS]);
 }
