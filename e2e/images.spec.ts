@@ -379,13 +379,17 @@ test.describe("the preview", () => {
     await page.mouse.dblclick(cx, cy);
     await expect.poll(() => transformOf(page, LAYER)).toMatch(identity);
 
+    // The page's own clock from here: a drag taken for a tap would close the preview once the double
+    // tap's wait ran out, and the clock is run past that wait.
+    await page.clock.install();
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await page.mouse.move(cx + 120, cy + 80, { steps: 10 });
     await page.mouse.up();
-    await page.waitForTimeout(600);
-    expect(await transformOf(page, LAYER)).toMatch(identity);
+    await page.clock.runFor(1000);
     expect(await imagesHook(page, "previewOpen")).toBe(true);
+    expect(await transformOf(page, LAYER)).toMatch(identity);
+    await page.clock.resume();
 
     await page.mouse.click(cx, cy);
     await expect.poll(() => imagesHook(page, "previewOpen")).toBe(false);
