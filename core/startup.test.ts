@@ -180,11 +180,14 @@ describe("start-up", () => {
       options?.onWait?.();
       return new Promise<void>((resolve) => (letGo = resolve));
     });
+    const tokenReads = jest.spyOn(secureStore, "getItem");
     // the root layout's gate, mounted before start-up runs
     const routesDrawn = holdRoutesUntilReady();
     stop = startApp(nav);
     expect(getStartupStage()).toBe("waiting");
-    // start-up stops at the wait: nothing after it can have run
+    // start-up stops at the wait: nothing after it can have run, once the work queued so far has
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tokenReads).not.toHaveBeenCalled();
     expect(useUserStore.getState().isLoggedIn).toBe(false);
     expect(isSocketSetUp()).toBe(false);
     expect(world.chat.connections()).toEqual([]);

@@ -23,7 +23,7 @@ import {
   cancelScheduledRoomsRefresh,
   scheduleRoomsRefresh,
 } from "./chat/roomsRefresh";
-import { useUserStore } from "./userStore";
+import { useUserStore, warmSavedSignIn } from "./userStore";
 import { wsClient } from "./chat/wsClient";
 
 /** Room-list refresh delay on a return to the foreground. */
@@ -97,6 +97,8 @@ async function runStartup(
     // On the web the engine loads asynchronously, after any other tab has let the database
     // go; on phones this resolves at once.
     await prepareDb(() => setStage("waiting"));
+    // the tab owns the database now: the saved sign-in is read beside the database's start
+    warmSavedSignIn();
     initDb();
   } catch (e) {
     // The app still starts: chat history cannot be kept, everything else works.

@@ -193,6 +193,26 @@ function nextTick(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * Asks the secure store for the saved sign-in's token without keeping the answer, so that the store
+ * (its IndexedDB and key on the web) is open by the time `loadUser` reads the token itself.
+ */
+export function warmSavedSignIn(): void {
+  kv.getItem(ACCOUNTS_KEY)
+    .then((raw) => {
+      if (raw === null) return;
+      const saved = parseSaved(raw);
+      if (saved.signedOut || !saved.accounts[saved.activeId]) return;
+      return secureStore.getItem(
+        TOKEN_KEY(saved.activeId),
+        DEVICE_ONLY_WHEN_UNLOCKED,
+      );
+    })
+    .catch(() => {
+      // loadUser reads it again and says what failed
+    });
+}
+
 export const userStore = createStore<UserState>()((set, get) => {
   /** No session: state cleared, no token, no database user, no user published. */
   function signOutSession(): void {
