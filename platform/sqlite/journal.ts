@@ -47,6 +47,8 @@ export interface StoredPiece {
 
 /** Where the file and its journal live. */
 export interface FileStore {
+  /** Opens the storage itself, reading nothing; a failure is left for `load` to report. */
+  open?(): Promise<void>;
   /** `allocate` gives the array the saved file is read into. */
   load(
     name: string,
@@ -224,6 +226,9 @@ export function idbFileStore(database: () => Promise<IDBDatabase>): FileStore {
   const entryRange = (name: string, from: number, to: number) =>
     IDBKeyRange.bound([name, from], [name, to]);
   return {
+    async open() {
+      await database();
+    },
     async load(name, allocate) {
       const db = await database();
       const tx = db.transaction([FILES, JOURNAL], "readonly");

@@ -577,11 +577,14 @@ describe("two tabs of one profile", () => {
     db1.exec("CREATE TABLE t (id TEXT PRIMARY KEY)");
     db1.run("INSERT INTO t VALUES (?)", ["from-first"]);
 
-    const second = tab();
+    const secondStore = profileStore();
+    const secondReads = jest.spyOn(secondStore, "load");
+    const second = tab(secondStore);
     let opened = false;
     const waiting = second.driver.prepare(NAME).then(() => (opened = true));
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
     expect(opened).toBe(false);
+    expect(secondReads).not.toHaveBeenCalled();
     expect(() => second.driver.open(NAME)).toThrow(/before prepare/);
     expect(second.warnings).toEqual([
       expect.stringContaining("open in another tab"),

@@ -142,9 +142,14 @@ export function createWebSqlite(deps: WebSqliteDeps): WebSqliteDriver {
     }
   };
 
-  // The lock, then the stored file, alongside the engine's loading: whichever comes last opens.
+  // The storage's opening and the lock, then the stored file, alongside the engine's loading:
+  // whichever comes last opens.
   // An engine that failed to load leaves the claim in place for the next prepare.
   const load = async (name: string): Promise<void> => {
+    // opening the storage reads nothing of it: done while the lock is asked for
+    deps.store.open?.().catch(() => {
+      // the read after the lock reports it
+    });
     const owned = claim(name);
     const stored = owned.then(() => readStored(name));
     stored.catch(() => {
