@@ -2,6 +2,9 @@
 module.exports = {
   preset: "jest-expo",
   testEnvironment: "<rootDir>/jest/env.js",
+  // Real sockets and engines: a loaded machine (every core running a suite) stretched a 5 s case past the
+  // default; each wait keeps its own time-out.
+  testTimeout: 15_000,
   setupFilesAfterEnv: [
     "<rootDir>/jest/restoreNodeWeb.js",
     "<rootDir>/jest/nativeMocks.js",
