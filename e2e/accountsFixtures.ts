@@ -3,6 +3,8 @@
 import type { Page } from "@playwright/test";
 import { api, control, expect } from "./fixtures";
 
+export { openConnections, waitForSubscribed } from "./fixtures";
+
 // The app's storage keys, copied: browser tests never load the app's modules.
 const ACCOUNTS_KEY = "veltrim_accounts";
 const tokenKey = (id: string) =>
@@ -158,27 +160,6 @@ export async function pressAlert(
   const dialog = page.getByTestId("alert-dialog");
   await dialog.getByRole("button", { name: text, exact: true }).click();
   if (!followedByAnother) await expect(dialog).toBeHidden();
-}
-
-export async function openConnections(userId: string) {
-  return (
-    await control<{ userId: string; subscribed: boolean; open: boolean }[]>(
-      "chat.connections",
-      { userId },
-    )
-  ).filter((c) => c.open);
-}
-
-/** Waits until the user's chat socket is open and subscribed. */
-export async function waitForSubscribed(userId: string): Promise<void> {
-  await expect
-    .poll(
-      async () => (await openConnections(userId)).some((c) => c.subscribed),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBe(true);
 }
 
 /** Whether the server still takes the account's token (it ends every session of a deleted account). */

@@ -6,10 +6,10 @@ import { join } from "node:path";
 
 import {
   control,
-  expect,
   openRoute,
   pushRoute,
   waitForSplash,
+  waitForSubscribed,
 } from "./fixtures";
 import { seedUser, signInBeforeLoad, type SeededUser } from "./voiceFixtures";
 
@@ -54,18 +54,7 @@ export async function contactsOf(
 
 /** Waits for the signed-in socket, then fetches the contact and group lists as the contacts page would. */
 export async function loadLists(page: Page, user: SeededUser): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (
-          await control<{ subscribed: boolean; open: boolean }[]>(
-            "chat.connections",
-            { userId: user.id },
-          )
-        ).some((c) => c.open && c.subscribed),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await waitForSubscribed(user.id);
   await page.evaluate(async () => {
     const hooks = (window as ChatWindow).__veltrimE2E!.hooks.chat as ChatHooks;
     await hooks.loadLists();

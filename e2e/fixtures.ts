@@ -30,6 +30,27 @@ export async function control<T = unknown>(
   return json.result as T;
 }
 
+export async function openConnections(userId: string) {
+  return (
+    await control<{ userId: string; subscribed: boolean; open: boolean }[]>(
+      "chat.connections",
+      { userId },
+    )
+  ).filter((c) => c.open);
+}
+
+/** Waits until the user's chat socket is open and subscribed. */
+export async function waitForSubscribed(userId: string): Promise<void> {
+  await expect
+    .poll(
+      async () => (await openConnections(userId)).some((c) => c.subscribed),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
+}
+
 interface ProbeWindow {
   __veltrimE2E?: {
     showToast(text: string, options?: { duration?: number }): void;

@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 
-import { control, expect, openRoute, test, waitForSplash } from "./fixtures";
+import {
+  control,
+  expect,
+  openRoute,
+  test,
+  waitForSplash,
+  waitForSubscribed,
+} from "./fixtures";
 import { seedUser, signInBeforeLoad } from "./voiceFixtures";
 
 // The live socket client with the streamed speech player attached, against the stand-in's live socket, in
@@ -153,18 +160,7 @@ test.describe("streamed speech", () => {
       await openRoute(page, "/live-translate");
       await waitForSplash(page);
       // the chat socket's subscription shows the user loaded and the device id known
-      await expect
-        .poll(
-          async () =>
-            (
-              await control<{ subscribed: boolean; open: boolean }[]>(
-                "chat.connections",
-                { userId: me.id },
-              )
-            ).some((c) => c.open && c.subscribed),
-          { timeout: 15_000 },
-        )
-        .toBe(true);
+      await waitForSubscribed(me.id);
       const latest = async () =>
         (
           await control<

@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 
-import { control, expect, openRoute, test, waitForSplash } from "./fixtures";
+import {
+  control,
+  expect,
+  openRoute,
+  test,
+  waitForSplash,
+  waitForSubscribed,
+} from "./fixtures";
 import { steadyToneMicrophone } from "./toneMicrophone";
 import { seedUser, signInBeforeLoad, type SeededUser } from "./voiceFixtures";
 
@@ -68,18 +75,7 @@ async function openLive(page: Page, me: SeededUser): Promise<void> {
   await waitForSplash(page);
   await expect(page.getByTestId("live-translate-screen")).toBeVisible();
   // the chat socket's subscription shows the user loaded and the device id known
-  await expect
-    .poll(
-      async () =>
-        (
-          await control<{ subscribed: boolean; open: boolean }[]>(
-            "chat.connections",
-            { userId: me.id },
-          )
-        ).some((c) => c.open && c.subscribed),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await waitForSubscribed(me.id);
 }
 
 const translationPane = (page: Page) =>

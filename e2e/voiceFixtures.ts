@@ -1,6 +1,12 @@
 import type { Locator, Page } from "@playwright/test";
 
-import { control, expect, openRoute, waitForSplash } from "./fixtures";
+import {
+  control,
+  expect,
+  openRoute,
+  waitForSplash,
+  waitForSubscribed,
+} from "./fixtures";
 
 // The voice test page (speech/voiceE2e.tsx) for a signed-in account, and what the stand-in read of its sends.
 // Storage keys are the app's own, copied here because browser tests never load the app's modules.
@@ -73,18 +79,7 @@ export async function openSignedIn(page: Page, me: SeededUser): Promise<void> {
   await signInBeforeLoad(page, me);
   await openRoute(page, "/");
   await waitForSplash(page);
-  await expect
-    .poll(
-      async () =>
-        (
-          await control<{ subscribed: boolean; open: boolean }[]>(
-            "chat.connections",
-            { userId: me.id },
-          )
-        ).some((c) => c.open && c.subscribed),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await waitForSubscribed(me.id);
 }
 
 /** Signs `me` in, waits for the chat socket, and shows the voice page joined to `roomId`. */
