@@ -8,6 +8,7 @@ import {
   languageCodes,
   longPress,
   openHome,
+  pagerAt,
   scriptFor,
   seedPerson,
   success,
@@ -67,6 +68,8 @@ test.describe("pages", () => {
     expect(await page.getByTestId("home-toolbar").count()).toBe(0);
     await expect(page.getByTestId("input-bar")).toBeHidden();
     await expect(page.getByTestId("live-translate-screen")).toBeInViewport();
+    // a person swipes once the page has come to rest; mid-way the tap's own scrolling may still win
+    await expect.poll(() => pagerAt(page)).toBe(2);
 
     // from the third page back to the second
     await swipePager(page, -1);
@@ -79,6 +82,7 @@ test.describe("pages", () => {
     await tab(page, "solo").click();
     await expect(page.getByTestId("input-bar")).toBeVisible();
     await expect(page.getByTestId("language-selector")).toBeInViewport();
+    await expect.poll(() => pagerAt(page)).toBe(0);
     const listed = (await hitsOf(me, "GET", "/api/groups/list")).length;
     await swipePager(page, 1);
     await expect(tab(page, "duo")).toHaveAttribute("aria-selected", "true");

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 
 import { contactsOf, loadLists } from "./chatFixtures";
 import { expect, test } from "./fixtures";
-import { homeState, openHome, seedPerson } from "./homeFixtures";
+import { homeState, openHome, pagerAt, seedPerson } from "./homeFixtures";
 
 // The home pager in a desktop browser: a mouse drag pages it as a finger does, the keyboard's Tab stays in
 // the page shown, and the page left for a room is the page come back to, whatever the window did meanwhile.
@@ -43,12 +43,6 @@ function focusedPage(page: Page): Promise<string | null> {
         ?.getAttribute("data-testid") ?? null,
   );
 }
-
-/** Where the pager is, in pages (a page is the width of the screens' column, not of the window). */
-const pagerAt = (page: Page) =>
-  page
-    .getByTestId("home-pager")
-    .evaluate((el) => Math.round((el.scrollLeft / el.clientWidth) * 100) / 100);
 
 test.describe("desktop window", () => {
   test.use({ viewport: DESKTOP });
