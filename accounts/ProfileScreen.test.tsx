@@ -6,18 +6,15 @@ import { I18nextProvider } from "react-i18next";
 import { Text } from "react-native";
 
 import { i18n } from "../core/i18n";
-import { setAppSettingsForTests } from "../core/net/settings";
 import type { UserAccount } from "../core/types";
 import { TOKEN_KEY, useUserStore } from "../core/userStore";
-import { startAppServer, type AppServer } from "../devserver/app";
 import { recordedAlerts } from "../platform/alert/node";
-import { resetKv } from "../platform/kv/node";
-import { resetSecureStore, secureStore } from "../platform/secureStore/node";
-import { closeTestDb, openTestDb } from "../testing/testDb";
+import { secureStore } from "../platform/secureStore/node";
+import { setUpAccountsStandIn } from "../testing/accountsTestkit";
 import { waitUntil } from "../testing/poll";
 import { ProfileScreen } from "./ProfileScreen";
 
-let server: AppServer;
+const standIn = setUpAccountsStandIn();
 let ann: UserAccount;
 let ben: UserAccount;
 
@@ -26,6 +23,7 @@ const wrapper = ({ children }: { children: ReactNode }) => (
 );
 
 async function account(nickname: string): Promise<UserAccount> {
+  const { server } = standIn;
   const record = await server.state.createUser({ nickname, lang: "en" });
   return {
     ...server.state.publicUser(record),
@@ -33,24 +31,14 @@ async function account(nickname: string): Promise<UserAccount> {
   };
 }
 
+// after the stand-in's own set-up, which starts the server and empties every store before each test
 beforeAll(async () => {
-  server = await startAppServer();
   ann = await account("Ann");
   ben = await account("Ben");
 });
 
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
   await i18n.changeLanguage("en");
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
-  openTestDb();
-  resetKv();
-  resetSecureStore();
-  recordedAlerts.clear();
-  useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
   // Ann signed in first, then Ben: both saved, Ben active.
   useUserStore.getState().setUser(ann);
   useUserStore.getState().setUser(ben);
@@ -70,8 +58,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   useUserStore.setState({ user: null, isLoggedIn: false, accounts: [] });
-  setAppSettingsForTests(null);
-  closeTestDb();
 });
 
 const alerts = () =>

@@ -6,31 +6,20 @@ import { I18nextProvider } from "react-i18next";
 
 import { getDeviceId } from "../core/data/deviceId";
 import { i18n } from "../core/i18n";
-import { setAppSettingsForTests } from "../core/net/settings";
-import { startAppServer, type AppServer } from "../devserver/app";
 import { recordedAlerts } from "../platform/alert/node";
+import { setUpAccountsStandIn } from "../testing/accountsTestkit";
 import { RegisterScreen } from "./RegisterScreen";
 
 const CODE_PATH = "/api/send-email-code";
-let server: AppServer;
+const standIn = setUpAccountsStandIn();
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <I18nextProvider i18n={i18n}>{children}</I18nextProvider>
 );
 
-beforeAll(async () => {
-  server = await startAppServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
+// after the stand-in's own set-up, which empties its hits and the alerts before each test
 beforeEach(async () => {
   await i18n.changeLanguage("en");
-  setAppSettingsForTests({ baseUrl: server.url, apiKey: server.apiKey });
-  server.control.clearHits();
-  recordedAlerts.clear();
   renderRouter(
     { index: () => null, register: () => <RegisterScreen /> },
     { initialUrl: "/register", wrapper },
@@ -38,14 +27,10 @@ beforeEach(async () => {
   // The screen asks for the device id as it opens; its answer lands here, not in a test's step.
   await act(() => getDeviceId());
 });
-
 // The testing library unmounts the screen after each test.
-afterEach(() => {
-  setAppSettingsForTests(null);
-});
 
 const codeRequests = () =>
-  server.control.hitsFor("POST", CODE_PATH).map((h) => h.body);
+  standIn.server.control.hitsFor("POST", CODE_PATH).map((h) => h.body);
 const alerts = () =>
   recordedAlerts.current().map((a) => ({ title: a.title, message: a.message }));
 
@@ -81,7 +66,7 @@ describe("the e-mail code button", () => {
   });
 
   it("shows the server's refusal and starts no countdown", async () => {
-    await server.state.createUser({
+    await standIn.server.state.createUser({
       nickname: "Taken",
       email: "taken@example.com",
     });
