@@ -78,7 +78,7 @@ export function HomeScreen() {
     [width],
   );
   useEffect(() => () => cancelSwipeRest(restProps), [restProps]);
-  useMousePaging(pager, restProps, HOME_PAGES.length);
+  useMousePaging(pager, restProps);
   useShownPageOnly(pageRefs, HOME_PAGES.indexOf(mode));
 
   // A new width keeps the pager on the page of the mode, also when the width changed while another screen

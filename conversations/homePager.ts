@@ -26,7 +26,6 @@ export function cancelSwipeRest(_props: object): void {}
 export function useMousePaging(
   _pager: RefObject<ScrollView | null>,
   _restProps: object,
-  _pageCount: number,
 ): void {}
 
 /** Phones: a page out of sight is reached by swiping alone. */

@@ -69,7 +69,6 @@ function scrollNode(pager: ScrollView | null): HTMLElement | null {
 export function useMousePaging(
   pager: RefObject<ScrollView | null>,
   restProps: object,
-  pageCount: number,
 ): void {
   useEffect(() => {
     const found = scrollNode(pager.current);
@@ -162,22 +161,14 @@ export function useMousePaging(
       setTimeout(() => {
         swallowClick = false;
       }, 0);
-      settle(
-        dragTargetPage(
-          done.left,
-          e.clientX - done.x,
-          node.clientWidth,
-          pageCount,
-        ),
-      );
+      settle(dragTargetPage(done.left, e.clientX - done.x, node.clientWidth));
     }
     function cancel(e: PointerEvent) {
       if (drag === null || e.pointerId !== drag.id) return;
       const done = drag;
       drag = null;
       stopFollowing();
-      if (done.paging)
-        settle(dragTargetPage(done.left, 0, node.clientWidth, pageCount));
+      if (done.paging) settle(dragTargetPage(done.left, 0, node.clientWidth));
     }
     function click(e: MouseEvent) {
       if (!swallowClick) return;
@@ -195,7 +186,7 @@ export function useMousePaging(
       snapAgain();
       held.current = false;
     };
-  }, [pager, restProps, pageCount]);
+  }, [pager, restProps]);
 }
 
 /** Only the page shown takes focus and pointer input; the others are inert until they are shown. */

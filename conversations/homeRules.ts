@@ -21,9 +21,9 @@ export function offsetForMode(mode: HomeMode, pageWidth: number): number {
 }
 
 /** A mouse drag pages only once it has gone this far, and sideways more than up or down. */
-export const DRAG_START_PX = 8;
+const DRAG_START_PX = 8;
 /** How far a released drag must have gone to turn the page: a fifth of it, at most this. */
-export const DRAG_TURN_MAX_PX = 60;
+const DRAG_TURN_MAX_PX = 60;
 
 /** What a mouse drag so far (dx, dy from the press) is: not yet known, a page drag, or not one at all. */
 export function dragKind(

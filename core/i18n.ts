@@ -1,4 +1,4 @@
-import { createInstance, type i18n as I18n, type Resource } from "i18next";
+import { createInstance, type Resource } from "i18next";
 import { initReactI18next } from "react-i18next";
 
 import {
@@ -56,35 +56,11 @@ function fillPlaceholders(text: string, values: object): string {
   });
 }
 
-// The plural form of a number in a language, by i18next's own rules (Intl.PluralRules); set at init.
-let pluralSuffix: (code: string, count: number) => string = () => "_other";
-
-// A counted text (a numeric `count`) is looked up by the form its language gives the number ("_one",
-// "_few", ..., and "_zero" for 0 where the catalogue holds it), else as the plain key; no context suffixes.
-// Also serves the texts that screens take from the binding.
+// A counted text (a numeric `count`) is looked up by i18next's own plural rules ("_one", "_few", ..., and
+// "_zero" for 0 where the catalogue holds it), else as the plain key. Also serves the texts that screens
+// take from the binding.
 const countedTextFormat = {
   type: "i18nFormat" as const,
-  init(instance: I18n) {
-    // i18next types its services loosely; its resolver answers "_one", "_few", ... by Intl.PluralRules.
-    const resolver = instance.services.pluralResolver as {
-      getSuffix(code: string, count: number): string;
-    };
-    pluralSuffix = (code, count) => resolver.getSuffix(code, count);
-  },
-  addLookupKeys(
-    finalKeys: string[],
-    key: string,
-    code: string,
-    _ns: string,
-    options: Record<string, unknown>,
-  ): string[] {
-    const count = options.count;
-    if (typeof count !== "number") return finalKeys;
-    // Tried last first: the zero form, then the language's form, then the plain key.
-    finalKeys.push(key + pluralSuffix(code, count));
-    if (count === 0) finalKeys.push(`${key}_zero`);
-    return finalKeys;
-  },
   parse(res: unknown, options: Record<string, unknown>): unknown {
     if (typeof res !== "string") return res;
     const replace = options.replace;

@@ -16,7 +16,7 @@ import {
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
-import { columnWidth, webDirection } from "../core/ui/ScreenFrame";
+import { columnInset, columnWidth, webDirection } from "../core/ui/ScreenFrame";
 import {
   BUTTON_SIZE,
   MENU_OFFSET,
@@ -49,8 +49,7 @@ export interface FloatingButtonProps {
 // starts in the window, which the finger's window position is taken from.
 const WINDOW = (() => {
   const { width, height } = Dimensions.get("window");
-  const column = columnWidth(width);
-  return { width: column, height, left: (width - column) / 2 };
+  return { width: columnWidth(width), height, left: columnInset(width) };
 })();
 
 /**

@@ -36,7 +36,7 @@ const TAG = "[LiveEvents]";
  * Utterances that may still take a translation by order, at most (nearly an hour of talk); beyond, the
  * oldest keeps what it holds.
  */
-export const PENDING_MAX = 1000;
+const PENDING_MAX = 1000;
 
 /** A new `live_start` with the target and modalities in force now. */
 function restartService(): void {

@@ -10,7 +10,7 @@ import {
 
 import { Colors } from "../core/ui/colors";
 import { Icon } from "../core/ui/Icon";
-import { columnWidth, webDirection } from "../core/ui/ScreenFrame";
+import { columnInset, webDirection } from "../core/ui/ScreenFrame";
 import {
   levelBarHeights,
   overlayCountdown,
@@ -154,7 +154,7 @@ export function VoiceOverlay({
 const FIXED: ViewStyle = { position: "fixed" } as unknown as ViewStyle;
 function coverWindow(windowWidth: number): ViewStyle {
   if (Platform.OS === "web") return FIXED;
-  const outside = (windowWidth - columnWidth(windowWidth)) / 2;
+  const outside = columnInset(windowWidth);
   return outside > 0 ? { left: -outside, right: -outside } : {};
 }
 

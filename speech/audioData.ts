@@ -1,5 +1,5 @@
-// Byte-level helpers for microphone audio: the base64 codec (Hermes has no Buffer), the level meter and the
-// WAV wrapping of raw PCM for local playback.
+// Byte-level helpers for microphone audio: the level meter, the WAV wrapping of raw PCM for local playback,
+// and the recorder's base64 codec (Hermes has no Buffer).
 import { base64ToBytes, bytesToBase64 } from "../modules/pcm-recorder/base64";
 
 // The recorder owns the codec; speech code takes it from here.

@@ -12,7 +12,7 @@ import type {
 
 export const FIELD_MIN_HEIGHT = 40;
 /** Differences up to this are measuring noise (a border, rounding), never a new line of text. */
-export const FIELD_HEIGHT_SLACK = 2;
+const FIELD_HEIGHT_SLACK = 2;
 
 export function fieldHeightLimit(windowHeight: number): number {
   return Math.max(FIELD_MIN_HEIGHT, Math.floor(windowHeight / 3));

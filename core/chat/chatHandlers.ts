@@ -134,7 +134,7 @@ export function handleMessage(
 
     const isNew = insertMessage(roomId, record) > 0;
     // The acknowledgement may have renamed the local copy before this echo came.
-    if (!isNew && record.isMine) fillOwnMessage(roomId, record);
+    if (!isNew) fillOwnMessage(roomId, record);
     // A window shows only what the history holds.
     if (!isNew && !isMessageIdStored(record.id)) {
       debug.warn("UI", "[layout] message not stored, not shown:", record.id);

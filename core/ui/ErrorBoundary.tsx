@@ -6,7 +6,7 @@ import { t } from "../i18n";
 import { Colors } from "./colors";
 import { Icon } from "./Icon";
 
-export interface ErrorBoundaryProps {
+interface ErrorBoundaryProps {
   children?: ReactNode;
   fallback?: ReactNode;
 }

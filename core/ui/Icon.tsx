@@ -210,16 +210,29 @@ function isIconName(name: string): name is IconName {
 }
 
 /** A named line icon on a 24 x 24 view box; an unknown name draws nothing and takes no room. */
-export function Icon({
+export function Icon(props: IconProps) {
+  if (!isIconName(props.name)) return null;
+  // Only the drawings that mirror follow the interface language; the others never redraw for it.
+  return MIRRORED_IN_RTL.has(props.name) ? (
+    <DirectedDrawing {...props} name={props.name} />
+  ) : (
+    <Drawing {...props} name={props.name} mirrored={false} />
+  );
+}
+
+function DirectedDrawing(props: IconProps & { name: IconName }) {
+  // Drawn again when the interface language, and with it the direction, changes.
+  useTranslation();
+  return <Drawing {...props} mirrored={textDirection() === "rtl"} />;
+}
+
+function Drawing({
   name,
   size = 24,
   color = "currentColor",
   strokeWidth = 2,
-}: IconProps) {
-  // Drawn again when the interface language, and with it the direction, changes.
-  useTranslation();
-  if (!isIconName(name)) return null;
-  const mirrored = MIRRORED_IN_RTL.has(name) && textDirection() === "rtl";
+  mirrored,
+}: IconProps & { name: IconName; mirrored: boolean }) {
   return (
     <Svg
       style={mirrored ? MIRROR : undefined}

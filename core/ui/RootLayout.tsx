@@ -73,10 +73,7 @@ export function RootLayout() {
               {/* The page's own splash covers this one while it fades in, then gives way to it unseen. */}
               <VeltrimSplash
                 onShown={removeStartSplash}
-                onComplete={() => {
-                  removeStartSplash();
-                  setSplashFinished(true);
-                }}
+                onComplete={() => setSplashFinished(true)}
               />
             </View>
           )}

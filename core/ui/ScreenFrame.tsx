@@ -12,10 +12,15 @@ import { textDirection } from "../i18n";
 import { Colors } from "./colors";
 
 /** The widest the screens draw on a wide window: a readable line. Dialogs and the picture viewer take the window. */
-export const COLUMN_MAX_WIDTH = 720;
+const COLUMN_MAX_WIDTH = 720;
 
 export function columnWidth(windowWidth: number): number {
   return Math.min(windowWidth, COLUMN_MAX_WIDTH);
+}
+
+/** How far the centred column starts from the window's left edge (and ends from its right). */
+export function columnInset(windowWidth: number): number {
+  return (windowWidth - columnWidth(windowWidth)) / 2;
 }
 
 /** The width of the screens' column in the current window. */

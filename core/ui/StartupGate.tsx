@@ -14,6 +14,7 @@ import {
   holdRoutesUntilReady,
   subscribeStartupStage,
 } from "../startup";
+import { Colors } from "./colors";
 import { VeltrimLogo } from "./VeltrimLogo";
 
 /**
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
   // the splash card's own look, left in place when its animation ends
   hold: {
     flex: 1,
-    backgroundColor: "#0a0c10",
+    backgroundColor: Colors.splash,
     alignItems: "center",
     justifyContent: "center",
   },

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet } from "react-native";
 
+import { Colors } from "./colors";
 import { VeltrimLogo } from "./VeltrimLogo";
 
 /** The three steps, 1500 ms in all; exported so tests can read them. */
@@ -79,7 +80,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: "#0a0c10",
+    backgroundColor: Colors.splash,
     alignItems: "center",
     justifyContent: "center",
   },

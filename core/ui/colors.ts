@@ -16,6 +16,8 @@ export const Colors = {
   placeholder: "#475569",
   surfaceActive: "#1e3a5f",
   overlay: "rgba(0,0,0,0.6)",
+  // the splash card, also drawn by the page's own HTML before any script runs
+  splash: "#0a0c10",
 } as const;
 
 export type ColorName = keyof typeof Colors;

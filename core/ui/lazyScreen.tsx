@@ -4,7 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { Colors } from "./colors";
 
 /** A screen whose code is fetched when it is first drawn; `load` fetches it (and tells which it is). */
-export type LazyScreen = ComponentType & { load: () => Promise<ComponentType> };
+type LazyScreen = ComponentType & { load: () => Promise<ComponentType> };
 
 /** The app's background alone: what a screen shows while its code is on the way. */
 export function BlankScreen() {

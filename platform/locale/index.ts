@@ -1,4 +1,4 @@
-// expo-localization has its own web implementation (navigator.languages), so phones and the web share this file.
+// Phones: expo-localization. The web reads navigator.languages in its own file.
 import { getLocales } from "expo-localization";
 
 import type { DeviceLocale, LocaleAdapter } from "./types";

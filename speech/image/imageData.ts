@@ -15,9 +15,9 @@ export interface ImageKind {
 }
 
 export const JPEG: ImageKind = { mime: "image/jpeg", ext: ".jpg" };
-const PNG: ImageKind = { mime: "image/png", ext: ".png" };
-const WEBP: ImageKind = { mime: "image/webp", ext: ".webp" };
-const GIF: ImageKind = { mime: "image/gif", ext: ".gif" };
+export const PNG: ImageKind = { mime: "image/png", ext: ".png" };
+export const WEBP: ImageKind = { mime: "image/webp", ext: ".webp" };
+export const GIF: ImageKind = { mime: "image/gif", ext: ".gif" };
 
 export const THUMB_EDGE = 200;
 export const THUMB_QUALITY = 0.5;

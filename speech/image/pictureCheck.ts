@@ -3,7 +3,7 @@
 // else (an HTML error page, an SVG, text, a header claiming a size no phone could hold) is refused before
 // it reaches a view, a file or a room.
 import { base64ToBytes } from "../audioData";
-import type { ImageKind } from "./imageData";
+import { GIF, JPEG, PNG, WEBP, type ImageKind } from "./imageData";
 import { decodesOnPlatform } from "./pictureDecode";
 
 /** Far above any translated photo, well below what would exhaust a phone's memory once decoded. */
@@ -17,13 +17,6 @@ export type PictureVerdict =
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const isBase64 = (text: string) =>
   text.length % 4 === 0 && BASE64_RE.test(text);
-
-const KINDS = {
-  jpeg: { mime: "image/jpeg", ext: ".jpg" },
-  png: { mime: "image/png", ext: ".png" },
-  webp: { mime: "image/webp", ext: ".webp" },
-  gif: { mime: "image/gif", ext: ".gif" },
-} satisfies Record<string, ImageKind>;
 
 type Header = { kind: ImageKind; width: number; height: number };
 
@@ -39,17 +32,17 @@ const u32be = (b: Uint8Array, at: number) =>
 
 function pngHeader(b: Uint8Array): Header | null {
   if (b.length < 24 || !ascii(b, 12, "IHDR")) return null;
-  return { kind: KINDS.png, width: u32be(b, 16), height: u32be(b, 20) };
+  return { kind: PNG, width: u32be(b, 16), height: u32be(b, 20) };
 }
 
 function gifHeader(b: Uint8Array): Header | null {
   if (b.length < 10) return null;
-  return { kind: KINDS.gif, width: u16le(b, 6), height: u16le(b, 8) };
+  return { kind: GIF, width: u16le(b, 6), height: u16le(b, 8) };
 }
 
 function webpHeader(b: Uint8Array): Header | null {
   if (b.length < 30 || !ascii(b, 8, "WEBP")) return null;
-  const kind = KINDS.webp;
+  const kind = WEBP;
   if (ascii(b, 12, "VP8 ")) {
     if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
     return {
@@ -98,7 +91,7 @@ function jpegHeader(b: Uint8Array): Header | null {
     if (isStartOfFrame(marker)) {
       if (length < 7 || i + 9 > b.length) return null;
       return {
-        kind: KINDS.jpeg,
+        kind: JPEG,
         height: u16be(b, i + 5),
         width: u16be(b, i + 7),
       };
