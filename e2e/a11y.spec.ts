@@ -12,11 +12,13 @@ import { control, expect, openSignedOut, pushRoute, test } from "./fixtures";
 import { noiseJpeg } from "./imagesFixtures";
 import { openNote, seedNotes } from "./notesFixtures";
 import {
+  afterEarlierFrames,
   holdsTone,
   openSignedIn,
   openVoicePage,
   seedRoom,
   speakFrames,
+  untilBothBursts,
   voicePage,
 } from "./voiceFixtures";
 
@@ -370,8 +372,7 @@ test.describe("the keyboard", () => {
       await page.keyboard.down("Space");
       await expect(pill).toHaveText("Release to Send");
       await expect(page.getByTestId("voice-overlay")).toBeVisible();
-      // the fixture's two bursts end about 2.2 s into the take
-      await page.waitForTimeout(3000);
+      await untilBothBursts(page);
       await page.keyboard.up("Space");
 
       await expect.poll(async () => (await speakFrames(me)).length).toBe(1);
@@ -403,11 +404,14 @@ test.describe("the keyboard", () => {
       await pill.focus();
       await page.keyboard.down("Space");
       await expect(pill).toHaveText("Release to Send");
+      // not untilBothBursts: the meter opens on the cancelled take's last level, which it would count as a
+      // burst; the fixture's two bursts end about 2.2 s into the take
       await page.waitForTimeout(3000);
       await page.keyboard.up("Space");
       await expect
         .poll(async () => (await speakFrames(me)).length)
         .toBeGreaterThan(0);
+      await afterEarlierFrames(page, me);
       expect(await speakFrames(me)).toHaveLength(1);
     });
   });

@@ -2,16 +2,17 @@ import {
   api,
   control,
   expect,
+  openConnections,
   openRoute,
   openSignedOut,
   pushRoute,
   test,
+  waitForSubscribed,
 } from "./fixtures";
 import {
   accountState,
   expectAlert,
   nextPhone,
-  openConnections,
   pressAlert,
   saveAccounts,
   seedUser,
@@ -19,8 +20,8 @@ import {
   signedInOnServer,
   thisDeviceId,
   waitForOutbox,
-  waitForSubscribed,
 } from "./accountsFixtures";
+import { hitsOf } from "./homeFixtures";
 
 // Sign-up, sign-in (phone and the stand-in's Google page), profile, saved accounts, settings and devices,
 // in Chromium against the stand-in server.
@@ -548,13 +549,7 @@ test.describe("settings and devices opened by their addresses", () => {
     await expect(page.getByTestId("devices-failed")).toHaveCount(0);
     // the screen's own header alone: nothing of the stack's above it
     expect((await page.getByTestId("devices-screen").boundingBox())?.y).toBe(0);
-    const asked = await control<{ headers: Record<string, string> }[]>("hits", {
-      method: "GET",
-      path: "/api/devices",
-    });
-    expect(
-      asked.filter((h) => h.headers["x-user-token"] === user.apiToken),
-    ).toHaveLength(1);
+    expect(await hitsOf(user, "GET", "/api/devices")).toHaveLength(1);
     await page.getByTestId("devices-back").click();
     await expect(page.getByTestId("home-screen")).toBeVisible();
 

@@ -3,8 +3,6 @@
 import type { Page } from "@playwright/test";
 import { api, control, expect } from "./fixtures";
 
-export { openConnections, waitForSubscribed } from "./fixtures";
-
 // The app's storage keys, copied: browser tests never load the app's modules.
 const ACCOUNTS_KEY = "veltrim_accounts";
 const tokenKey = (id: string) =>

@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import {
   afterReload,
   contactsOf,
+  holdToTalk,
   loadLists,
   openChat,
   pageIn,
@@ -21,7 +22,7 @@ import {
   test,
   waitForSplash,
 } from "./fixtures";
-import { signInBeforeLoad, untilBothBursts } from "./voiceFixtures";
+import { signInBeforeLoad } from "./voiceFixtures";
 
 // A 1x1 PNG.
 const PNG =
@@ -89,15 +90,7 @@ test("hold-to-talk in a two-person room: the peer reads the voice message once, 
   await openChat(en, vera, `/duo-chat?roomId=${roomId}`);
   await openChat(fr, jean, `/duo-chat?roomId=${roomId}`);
   const room = en.getByTestId("chat-room");
-  await room.getByTestId("input-bar-mic").click();
-  const pill = room.getByTestId("input-bar-pill");
-  const box = (await pill.boundingBox())!;
-  await en.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await en.mouse.down();
-  await expect(pill).toHaveText("Release to Send");
-
-  await untilBothBursts(en);
-  await en.mouse.up();
+  await holdToTalk(en);
 
   await expect
     .poll(() => textsOf(fr, "msg-original"), { timeout: 15_000 })

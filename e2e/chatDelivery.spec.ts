@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import {
   afterReload,
   contactsOf,
+  holdToTalk,
   openChat,
   pageIn,
   seedUser,
@@ -11,7 +12,6 @@ import {
   textsOf,
 } from "./chatFixtures";
 import { expect, test } from "./fixtures";
-import { centreOf, untilBothBursts } from "./voiceFixtures";
 
 // What a sender and a reader see of messages once they have been through the server: the sender's own
 // bubbles after a reload, and messages sent to someone who was not there.
@@ -28,20 +28,6 @@ async function bubbles(page: Page): Promise<string[]> {
         return `${el.innerText.replace(/\d{1,2}:\d{2}/g, "").trim()} | replay ${replay ? "yes" : "no"}`;
       }),
     );
-}
-
-/** Holds the room's talk pill while the fake microphone plays its two bursts, then lets go. */
-async function holdToTalk(page: Page): Promise<void> {
-  const room = page.getByTestId("chat-room");
-  await room.getByTestId("input-bar-mic").click();
-  const pill = await centreOf(room, "input-bar-pill");
-  await page.mouse.move(pill.x, pill.y);
-  await page.mouse.down();
-  await expect(room.getByTestId("input-bar-pill")).toHaveText(
-    "Release to Send",
-  );
-  await untilBothBursts(page);
-  await page.mouse.up();
 }
 
 test("one's own text and voice messages read the same after a reload", async ({

@@ -6,12 +6,19 @@ import { join } from "node:path";
 
 import {
   control,
+  expect,
   openRoute,
   pushRoute,
   waitForSplash,
   waitForSubscribed,
 } from "./fixtures";
-import { seedUser, signInBeforeLoad, type SeededUser } from "./voiceFixtures";
+import {
+  centreOf,
+  seedUser,
+  signInBeforeLoad,
+  untilBothBursts,
+  type SeededUser,
+} from "./voiceFixtures";
 
 // Chat screens for signed-in users, each in a browser context of its own locale, and the long room fixture.
 
@@ -92,6 +99,20 @@ export async function sendText(page: Page, text: string): Promise<void> {
     .getByTestId("chat-room")
     .getByTestId("input-bar-send")
     .click({ delay: 80 });
+}
+
+/** Holds the room's talk pill while the fake microphone plays its two bursts, then lets go. */
+export async function holdToTalk(page: Page): Promise<void> {
+  const room = page.getByTestId("chat-room");
+  await room.getByTestId("input-bar-mic").click();
+  const pill = await centreOf(room, "input-bar-pill");
+  await page.mouse.move(pill.x, pill.y);
+  await page.mouse.down();
+  await expect(room.getByTestId("input-bar-pill")).toHaveText(
+    "Release to Send",
+  );
+  await untilBothBursts(page);
+  await page.mouse.up();
 }
 
 /** The texts of a testID in the list, in list order. */

@@ -9,6 +9,7 @@ import {
   windowOf,
 } from "./chatFixtures";
 import {
+  afterFrames,
   control,
   expect,
   openRoute,
@@ -52,19 +53,6 @@ async function wheelToTop(page: Page): Promise<void> {
   if (!box) throw new Error("no list");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -20_000);
-}
-
-/**
- * A few of the page's frames, each with a turn of its timers after it: a size the list reported in one
- * (a resize observed, then measured in a timer) has been handled by the next.
- */
-async function afterFrames(page: Page, frames = 3): Promise<void> {
-  await page.evaluate(async (n) => {
-    for (let i = 0; i < n; i++)
-      await new Promise<void>((r) =>
-        requestAnimationFrame(() => setTimeout(() => r(), 0)),
-      );
-  }, frames);
 }
 
 /** Once the list no longer keeps itself at its end after entering: a scroll of the user's counts. */

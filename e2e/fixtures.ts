@@ -84,6 +84,19 @@ export async function waitForSplash(page: Page): Promise<void> {
     .waitFor({ state: "detached", timeout: 10_000 });
 }
 
+/**
+ * A few of the page's frames, each with a turn of its timers after it: what the page was told in one (a
+ * resize observed and measured in a timer, an answer handled) has been dealt with by the next.
+ */
+export async function afterFrames(page: Page, frames = 3): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++)
+      await new Promise<void>((r) =>
+        requestAnimationFrame(() => setTimeout(() => r(), 0)),
+      );
+  }, frames);
+}
+
 /** Pushes a route from inside the app, as a screen's own navigation would (so there is a screen to go back to). */
 export async function pushRoute(page: Page, path: string): Promise<void> {
   await page.evaluate(

@@ -6,10 +6,16 @@ import {
   nextPhone,
   saveAccounts,
   seedUser,
-  waitForSubscribed,
   type SeededUser,
 } from "./accountsFixtures";
-import { api, control, expect, openRoute, waitForSplash } from "./fixtures";
+import {
+  api,
+  control,
+  expect,
+  openRoute,
+  waitForSplash,
+  waitForSubscribed,
+} from "./fixtures";
 
 export type { SeededUser };
 
@@ -130,17 +136,17 @@ export async function longPress(page: Page, testId: string): Promise<void> {
   await page.mouse.up();
 }
 
-/**
- * A finger drag across the pager by 60 % of its width, so the snap lands on the neighbour page: `direction`
- * 1 goes to the next page, -1 to the previous one. Raw touch events: Chromium's synthesized scroll gesture
- * sends no touch moves on this page.
- */
 /** Where the pager is, in pages (a page is the width of the screens' column, not of the window). */
 export const pagerAt = (page: Page) =>
   page
     .getByTestId("home-pager")
     .evaluate((el) => Math.round((el.scrollLeft / el.clientWidth) * 100) / 100);
 
+/**
+ * A finger drag across the pager by 60 % of its width, so the snap lands on the neighbour page: `direction`
+ * 1 goes to the next page, -1 to the previous one. Raw touch events: Chromium's synthesized scroll gesture
+ * sends no touch moves on this page.
+ */
 export async function swipePager(page: Page, direction: 1 | -1): Promise<void> {
   const box = await page.getByTestId("home-pager").boundingBox();
   if (!box) throw new Error("the pager is not drawn");

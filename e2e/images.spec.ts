@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 
 import type { Page } from "@playwright/test";
 
-import { expect, test } from "./fixtures";
+import { afterFrames, expect, test } from "./fixtures";
 import {
   canvasPng,
   hostilePictures,
@@ -12,7 +12,6 @@ import {
   openDialog,
   openDialogInRoom,
   openImagesPage,
-  paddedToLength,
   pickThrough,
   scriptTranslation,
   sizeOf,
@@ -22,6 +21,7 @@ import {
   TRANSLATE_PATH,
 } from "./imagesFixtures";
 import { seedRoom } from "./voiceFixtures";
+import { paddedPicture } from "../testing/fixtures/pictures";
 
 // The road of a picture in Chromium: picked through the web picker, shrunk by the canvas ladder, translated
 // by the stand-in, saved as a download, shared, sent into a room; the album's permission view; the viewers.
@@ -43,7 +43,7 @@ test.describe("picking and sending", () => {
       await pickThrough(page, "img-camera", photo);
       await expect(page.getByTestId("img-picked")).toBeVisible();
 
-      const answer = paddedToLength(
+      const answer = paddedPicture(
         await noiseJpeg(page, 900, 600, { quality: 0.92 }),
         length,
       );
@@ -162,12 +162,7 @@ test.describe("picking and sending", () => {
       .toBe(3);
     // the old answer has reached the page, and the page has had a turn to handle it
     await expect.poll(() => answered, { timeout: 10_000 }).toBe(3);
-    await page.evaluate(
-      () =>
-        new Promise<void>((r) =>
-          requestAnimationFrame(() => setTimeout(() => r(), 0)),
-        ),
-    );
+    await afterFrames(page, 1);
     await expect(page.getByTestId("img-placeholder")).toBeVisible();
     await expect(page.getByTestId("img-result")).toHaveCount(0);
     await expect(page.getByTestId("img-error")).toHaveCount(0);

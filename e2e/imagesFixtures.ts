@@ -176,19 +176,6 @@ export async function hostilePictures(
   ];
 }
 
-/** A JPEG padded with zeros after its end marker so that its base64 is exactly `length` characters. */
-export function paddedToLength(jpegBase64: string, length: number): string {
-  if (length % 4 !== 0) throw new Error("a base64 length is a multiple of 4");
-  const bytes = Buffer.from(jpegBase64, "base64");
-  // Two padding characters at most: the byte count is 3 × length / 4 less 0, 1 or 2.
-  const target = (length / 4) * 3;
-  if (bytes.length > target) throw new Error("the picture is already longer");
-  const out = Buffer.concat([bytes, Buffer.alloc(target - bytes.length)]);
-  const text = out.toString("base64");
-  if (text.length !== length) throw new Error(`length ${text.length}`);
-  return text;
-}
-
 /** The pixel size of base64 picture data, measured by the page. */
 export function sizeOf(
   page: Page,

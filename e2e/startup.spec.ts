@@ -3,8 +3,10 @@ import {
   control,
   controlVisibility,
   expect,
+  openConnections,
   openRoute,
   test,
+  waitForSubscribed,
 } from "./fixtures";
 
 // Start-up and the app lifecycle in the browser, against the stand-in server. The storage keys are the
@@ -20,12 +22,6 @@ interface SeededUser {
   gender: string;
   lang: string;
   avatarStyle: string;
-}
-
-interface Connection {
-  userId: string;
-  subscribed: boolean;
-  open: boolean;
 }
 
 interface Hit {
@@ -49,12 +45,6 @@ async function seedUser(nickname: string): Promise<SeededUser> {
 async function hitsOf(user: SeededUser, path: string): Promise<number> {
   const hits = await control<Hit[]>("hits", { method: "GET", path });
   return hits.filter((h) => h.headers["x-user-token"] === user.apiToken).length;
-}
-
-async function connectionsOf(user: SeededUser): Promise<Connection[]> {
-  return (
-    await control<Connection[]>("chat.connections", { userId: user.id })
-  ).filter((c) => c.open);
 }
 
 /**
@@ -96,14 +86,6 @@ async function prepare(page: Page, signedIn?: SeededUser): Promise<void> {
   );
 }
 
-async function subscribed(user: SeededUser): Promise<void> {
-  await expect
-    .poll(async () => (await connectionsOf(user)).some((c) => c.subscribed), {
-      timeout: 15_000,
-    })
-    .toBe(true);
-}
-
 function translationFrame(id: number, from: SeededUser, roomId: string) {
   return {
     type: "translation",
@@ -140,7 +122,7 @@ test.describe("start-up", () => {
     });
     await prepare(page, alice);
     await openRoute(page, "/");
-    await subscribed(alice);
+    await waitForSubscribed(alice.id);
     await expect(page).not.toHaveURL(/\/register$/);
 
     // The token left in plain storage went into the secure store; the saved accounts never hold one.
@@ -196,24 +178,26 @@ test.describe("start-up", () => {
     page.on("websocket", (ws) => sockets.push(ws.url()));
     await prepare(page, alice);
     await openRoute(page, "/");
-    await subscribed(alice);
+    await waitForSubscribed(alice.id);
 
     await page.evaluate(() =>
       (window as unknown as TestWindow).__setHidden(true),
     );
     await control("chat.drop", { userId: alice.id });
-    await expect.poll(async () => (await connectionsOf(alice)).length).toBe(0);
+    await expect
+      .poll(async () => (await openConnections(alice.id)).length)
+      .toBe(0);
     const opened = sockets.length;
     // Well past the first reconnect delay (1 s): nothing comes back while the page is hidden.
     await page.clock.runFor(30_000);
     expect(sockets).toHaveLength(opened);
-    expect(await connectionsOf(alice)).toEqual([]);
+    expect(await openConnections(alice.id)).toEqual([]);
 
     const unreadBefore = await hitsOf(alice, "/api/unread");
     await page.evaluate(() =>
       (window as unknown as TestWindow).__setHidden(false),
     );
-    await subscribed(alice);
+    await waitForSubscribed(alice.id);
     await expect
       .poll(() => hitsOf(alice, "/api/unread"), { timeout: 10_000 })
       .toBeGreaterThan(unreadBefore);

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 
 import {
-  control,
   expect,
+  openConnections,
   openRoute,
   pushRoute,
   test,
@@ -177,12 +177,7 @@ async function countMicrophone(page: Page): Promise<() => Promise<number>> {
 }
 
 const subscribed = async (user: SeededUser) =>
-  (
-    await control<{ subscribed: boolean; open: boolean }[]>(
-      "chat.connections",
-      { userId: user.id },
-    )
-  ).filter((c) => c.open && c.subscribed).length;
+  (await openConnections(user.id)).filter((c) => c.subscribed).length;
 
 test("a second tab waits at the splash, touching nothing, and starts signed in with the first one's rows once it closes", async ({
   context,
