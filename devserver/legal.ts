@@ -2,7 +2,7 @@
 // opens them by itself, so they are served without the API key.
 import type { DevReply, Router } from "./http";
 
-export const LEGAL_PAGES = {
+const LEGAL_PAGES = {
   "/legal/privacy": {
     title: "Privacy Policy",
     body: [

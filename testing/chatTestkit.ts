@@ -197,6 +197,21 @@ export async function clientBarrier(world: ChatWorld): Promise<void> {
   );
 }
 
+/**
+ * Has the stand-in push a marker frame to `userId` and resolves once `peer` has read it. The stand-in
+ * writes one connection's frames in order, so whatever it wrote to the peer before is in `peer.frames`
+ * by then: a check after the barrier can say "nothing came" without waiting a fixed time.
+ */
+export async function markerBarrier(
+  chat: ChatControl,
+  userId: string,
+  peer: RawPeer,
+): Promise<void> {
+  const seen = peer.ofType("test_marker").length;
+  chat.push({ userId }, { type: "test_marker" });
+  await waitUntil(() => peer.ofType("test_marker").length > seen, "the marker");
+}
+
 /** Connections the stand-in accepted since `since` (epoch ms), identified or not. */
 export function connectionsOpenedSince(
   world: ChatWorld,

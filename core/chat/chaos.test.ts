@@ -4,6 +4,7 @@
 import {
   connectApp,
   disconnectApp,
+  markerBarrier,
   RawPeer,
   sleep,
   startChatWorld,
@@ -165,11 +166,7 @@ it(`delivers ${MESSAGES} messages through a chaotic connection exactly once`, as
       10_000,
     );
     // Frames to one socket go out in order: once a marker pushed now is in, so is any repeat sent before.
-    world.chat.push({ userId: world.bob.user.id }, { type: "test_marker" });
-    await waitUntil(
-      () => bob.ofType("test_marker").length === 1,
-      "the marker at bob",
-    );
+    await markerBarrier(world.chat, world.bob.user.id, bob);
     const atBob = countBy(bob.ofType("translation"), (f) => String(f.original));
     const shownTwice =
       duplicates(countBy(final, (r) => r.original)) +

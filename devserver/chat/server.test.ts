@@ -3,6 +3,7 @@ import WebSocket from "ws";
 
 import { CHAT_ERRORS } from "./server";
 import {
+  markerBarrier,
   RawPeer,
   startChatWorld,
   useFastTimings,
@@ -142,8 +143,7 @@ describe("identity frames", () => {
       () => a.ofType("ping").length >= alicePings + 2,
       "two more of alice's pings",
     );
-    world.chat.push({ userId: world.bob.user.id }, { type: "test_marker" });
-    await waitUntil(() => b.ofType("test_marker").length === 1, "the marker");
+    await markerBarrier(world.chat, world.bob.user.id, b);
     expect(b.ofType("ping")).toEqual([]);
   });
 
@@ -238,8 +238,7 @@ describe("message sends", () => {
     a.sendText(world.roomId, "once", "c_2");
     await waitUntil(() => a.ofType("send_ack").length === 2, "two acks");
     // A marker written to bob now follows every relay written before.
-    world.chat.push({ userId: world.bob.user.id }, { type: "test_marker" });
-    await waitUntil(() => b.ofType("test_marker").length === 1, "the marker");
+    await markerBarrier(world.chat, world.bob.user.id, b);
     const ids = a.ofType("send_ack").map((f) => f.id);
     expect(ids[0]).toBe(ids[1]);
     expect(world.chat.messages(world.roomId)).toHaveLength(1);
@@ -259,8 +258,7 @@ describe("message sends", () => {
       clientMsgId: "c_v",
     });
     await waitUntil(() => a.ofType("translation").length === 1, "the echo");
-    world.chat.push({ userId: world.alice.user.id }, { type: "test_marker" });
-    await waitUntil(() => a.ofType("test_marker").length === 1, "the marker");
+    await markerBarrier(world.chat, world.alice.user.id, a);
     expect(a.ofType("send_ack")).toEqual([]);
     expect(a.ofType("translation")[0]).toMatchObject({
       original: "早上好",
@@ -298,8 +296,7 @@ describe("message sends", () => {
       "the send read and its answers",
     );
     // Written now, the marker follows every answer already due.
-    world.chat.push({ userId: world.alice.user.id }, { type: "test_marker" });
-    await waitUntil(() => a.ofType("test_marker").length === 1, "the marker");
+    await markerBarrier(world.chat, world.alice.user.id, a);
     const answers = later().filter((f) => f.type !== "test_marker");
     expect(answers.map((f) => f.type)).toEqual(types);
     if (types[0] === "send_ack") expect(answers[0]!.id).toBe("");
@@ -617,8 +614,7 @@ describe("control", () => {
     await waitUntil(() => world.chat.messages().length === 2, "stored");
     // Heard again, the connection gets a marker after anything still on its way: no second ack.
     world.chat.silence({ userId: world.alice.user.id }, false);
-    world.chat.push({ userId: world.alice.user.id }, { type: "test_marker" });
-    await waitUntil(() => a.ofType("test_marker").length === 1, "the marker");
+    await markerBarrier(world.chat, world.alice.user.id, a);
     expect(a.ofType("send_ack")).toHaveLength(1);
   });
 

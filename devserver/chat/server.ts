@@ -411,13 +411,11 @@ export class ChatServer {
     const user = this.authenticate(conn, f);
     if (!user || !this.admitDevice(conn, user, f)) return;
     conn.subscribed = true;
-    const roomCount = [...this.state.rooms.values()].filter((r) =>
+    const rooms = [...this.state.rooms.values()].filter((r) =>
       this.state.canUseRoom(r.id, user.id),
-    ).length;
-    this.announce(conn, { type: "subscribed", roomCount });
-    for (const room of this.state.rooms.values())
-      if (this.state.canUseRoom(room.id, user.id))
-        this.replay(conn, user, room.id);
+    );
+    this.announce(conn, { type: "subscribed", roomCount: rooms.length });
+    for (const room of rooms) this.replay(conn, user, room.id);
   }
 
   private onSubscribeRoom(conn: ChatConnection, f: Frame): void {

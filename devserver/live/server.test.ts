@@ -1,6 +1,7 @@
 // The stand-in's live socket over real sockets: routing beside the chat socket, the start checks, the
 // utterances and their speech, pause and end, the audio report and the controls.
 import {
+  markerBarrier,
   RawPeer,
   sleep,
   waitUntil,
@@ -97,8 +98,7 @@ describe("routing by the first frame", () => {
     });
     await waitUntil(() => bobPeer.ofType("joined").length > 0, "joined");
     // a marker written now follows anything the join set off for bob
-    chat.push({ userId: bob.id }, { type: "test_marker" });
-    await waitUntil(() => bobPeer.ofType("test_marker").length > 0, "marker");
+    await markerBarrier(chat, bob.id, bobPeer);
 
     expect(chat.connections().map((c) => c.userId)).toEqual([bob.id]);
     expect(chat.received().map((f) => f.type)).toEqual([
