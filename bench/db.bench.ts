@@ -255,8 +255,6 @@ function printSize(
           : "") +
         ` (aim: no compaction block over 50 ms)`,
     );
-  }
-  if (web) {
     const worstPage = Math.max(store.newestPage, web.newestPage);
     const worstReceipt = Math.max(store.receipt, web.receipt);
     console.log(

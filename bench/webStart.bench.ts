@@ -323,8 +323,8 @@ async function main() {
       console.log(
         `  ${label.padEnd(34)}${f(a).padStart(9)} |${f(b).padStart(10)} |${`${(a / b).toFixed(2)}x`.padStart(9)}`,
       );
-    const ratio = (key: keyof ColdStart, a = "app") =>
-      median(a, key) / median("bare", key);
+    const ratio = (key: keyof ColdStart) =>
+      median("app", key) / median("bare", key);
     row(
       "script by the first screen, raw",
       median("app", "raw"),

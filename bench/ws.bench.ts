@@ -228,20 +228,16 @@ async function main(): Promise<void> {
   const rawMs = await rawStorage(TOTAL);
   const dispatchMs = await dispatchPath(false, TOTAL);
   const withReceiptsMs = await dispatchPath(true, TOTAL);
-  const rows: [string, number, number][] = [
-    ["socket + JSON only (no storage)", TOTAL, transportMs],
-    ["raw SQLite statements, one per row", TOTAL, rawMs],
-    ["dispatch + message store + window", TOTAL, dispatchMs],
-    [
-      "... + receipt per message (the root layout's handler)",
-      TOTAL,
-      withReceiptsMs,
-    ],
+  const rows: [string, number][] = [
+    ["socket + JSON only (no storage)", transportMs],
+    ["raw SQLite statements, one per row", rawMs],
+    ["dispatch + message store + window", dispatchMs],
+    ["... + receipt per message (the root layout's handler)", withReceiptsMs],
   ];
   console.log(`inbound translation frames, ${TOTAL} per run`);
-  for (const [name, n, ms] of rows) {
+  for (const [name, ms] of rows) {
     console.log(
-      `  ${name.padEnd(56)} ${String(perSecond(n, ms)).padStart(8)} frames/s  (${ms.toFixed(0)} ms)`,
+      `  ${name.padEnd(56)} ${String(perSecond(TOTAL, ms)).padStart(8)} frames/s  (${ms.toFixed(0)} ms)`,
     );
   }
   const ratio = perSecond(TOTAL, rawMs) / perSecond(TOTAL, dispatchMs);

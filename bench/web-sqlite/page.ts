@@ -16,7 +16,7 @@ import {
 import initSqlJs from "sql.js/dist/sql-wasm-browser.js";
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm";
 
-import { openIdbDatabase } from "../../platform/idb";
+import { committed, openIdbDatabase } from "../../platform/idb";
 import {
   FILE_STORES,
   idbFileStore,
@@ -120,9 +120,10 @@ async function seed(url: string): Promise<{ saveMs: number; blockMs: number }> {
   const database = openIdbDatabase("veltrim_sqlite", 2, FILE_STORES);
   const idb = await database();
   const tx = idb.transaction([...FILE_STORES], "readwrite");
+  const done = committed(tx);
   tx.objectStore("files").clear();
   tx.objectStore("journal").clear();
-  await new Promise((resolve) => (tx.oncomplete = resolve));
+  await done;
   const SQL = await initSqlJs({ locateFile: () => wasmUrl });
   const file = fileBuffer(bytes.byteLength);
   file.set(bytes);
