@@ -404,9 +404,7 @@ test.describe("the keyboard", () => {
       await pill.focus();
       await page.keyboard.down("Space");
       await expect(pill).toHaveText("Release to Send");
-      // not untilBothBursts: the meter opens on the cancelled take's last level, which it would count as a
-      // burst; the fixture's two bursts end about 2.2 s into the take
-      await page.waitForTimeout(3000);
+      await untilBothBursts(page);
       await page.keyboard.up("Space");
       await expect
         .poll(async () => (await speakFrames(me)).length)

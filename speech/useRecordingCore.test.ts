@@ -294,6 +294,22 @@ describe("a plain take", () => {
     expect(core.getState().recordingDuration).toBe(0);
   });
 
+  it("a take cancelled while loud leaves no level to the next one", async () => {
+    configureRecorderForTest({ speed: 1 });
+    const { core, seen } = makeCore();
+    await core.startRecording();
+    await audioFor(700);
+    await waitUntil(() => core.getState().audioLevel > 0, "a loud level");
+    await core.cancelRecording();
+    await recorderSettled();
+    seen.length = 0;
+    await core.startRecording();
+    // from the first state the press shows to the take's opening
+    const opening = seen.slice(0, seen.findIndex((s) => s.isRecording) + 1);
+    expect(opening.length).toBeGreaterThan(0);
+    expect(opening.map((s) => s.audioLevel)).toEqual(opening.map(() => 0));
+  });
+
   it("held past 60 s stops at the limit and delivers the kept take once", async () => {
     RECORDING_TIMING.secondMs = 10;
     const { core } = makeCore();

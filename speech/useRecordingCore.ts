@@ -156,7 +156,8 @@ export class RecordingCore {
     this.stopRequested = false;
     this.streamDeferred = false;
     try {
-      this.set({ error: null, convertedText: null });
+      // The meter shows from the press on: a new take starts from silence, not where the last one stopped.
+      this.set({ error: null, convertedText: null, audioLevel: 0 });
       this.autoStopAudio = null;
       this.autoStopText = null;
       // Emptied here, not after the native start: a stream begun during the prompt must not see the last take.
